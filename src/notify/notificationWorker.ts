@@ -1,0 +1,23 @@
+// The site's one background worker: registered once per page load, shared by notifications and streamed saves.
+
+export const NOTIFICATION_WORKER_URL = "/notification-worker.js";
+
+let registration: Promise<ServiceWorkerRegistration | undefined> | undefined;
+
+function hasPhoneHost(): boolean {
+  return typeof (globalThis as { TavinetNative?: unknown }).TavinetNative === "object";
+}
+
+/** The ready registration of the notification worker, or nothing where it cannot run. */
+export function notificationWorker(): Promise<ServiceWorkerRegistration | undefined> {
+  if (hasPhoneHost() || typeof navigator === "undefined" || !("serviceWorker" in navigator)) return Promise.resolve(undefined);
+  registration ??= (async () => {
+    try {
+      await navigator.serviceWorker.register(NOTIFICATION_WORKER_URL, { scope: "/" });
+      return await navigator.serviceWorker.ready;
+    } catch {
+      return undefined;
+    }
+  })();
+  return registration;
+}

@@ -1,0 +1,73 @@
+// The streamed answer to a download address: one chunk fetched and decrypted per read of the browser.
+import { base64ToBytes } from "../../files/base64.ts";
+import { chunkCipherParams, chunkPlainLength, GCM_TAG_BYTES, validateDescriptor, type FileDescriptor } from "../../files/fileDescriptor.ts";
+import { contentDisposition } from "./downloadFileName.ts";
+import type { DownloadEntry } from "./downloadRegistry.ts";
+
+export const DOWNLOAD_EXPIRED = "Download expired. Return to the chat and try again.";
+export const INVALID_ATTACHMENT = "Invalid attachment.";
+export const CHUNK_REFUSED = "Attachment download failed.";
+export const CHUNK_INCOMPLETE = "Incomplete attachment.";
+
+function textResponse(status: number, text: string): Response {
+  return new Response(text, { status, headers: { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" } });
+}
+
+/** A pull-driven plaintext stream; with no queue of its own, it holds at most the chunk being handed over. */
+export function decryptingStream(entry: DownloadEntry, descriptor: FileDescriptor, key: CryptoKey): ReadableStream<Uint8Array> {
+  const base = `${entry.session.baseUrl.replace(/\/+$/, "")}/tavinet/files/${descriptor.id}/chunks/`;
+  let index = 0;
+  let inFlight: AbortController | undefined;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        if (index >= descriptor.chunks) {
+          controller.close();
+          return;
+        }
+        inFlight = new AbortController();
+        const reply = await fetch(base + index, {
+          headers: { Authorization: `Bearer ${entry.session.accessToken}` },
+          credentials: "omit",
+          redirect: "error",
+          cache: "no-store",
+          signal: inFlight.signal,
+        });
+        if (reply.status < 200 || reply.status > 299) throw new Error(CHUNK_REFUSED);
+        const sealed = await reply.arrayBuffer();
+        inFlight = undefined;
+        if (sealed.byteLength !== chunkPlainLength(descriptor, index) + GCM_TAG_BYTES) throw new Error(CHUNK_INCOMPLETE);
+        const { iv, additionalData } = chunkCipherParams(descriptor, index);
+        const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv, additionalData, tagLength: 128 }, key, sealed);
+        index += 1;
+        controller.enqueue(new Uint8Array(plain));
+      },
+      cancel() {
+        inFlight?.abort();
+        index = descriptor.chunks;
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+export async function downloadResponse(entry: DownloadEntry | undefined): Promise<Response> {
+  if (!entry) return textResponse(410, DOWNLOAD_EXPIRED);
+  let descriptor: FileDescriptor;
+  try {
+    descriptor = validateDescriptor(entry.manifest);
+  } catch {
+    return textResponse(400, INVALID_ATTACHMENT);
+  }
+  const key = await crypto.subtle.importKey("raw", base64ToBytes(descriptor.key) as Uint8Array<ArrayBuffer>, "AES-GCM", false, ["decrypt"]);
+  return new Response(decryptingStream(entry, descriptor, key), {
+    status: 200,
+    headers: {
+      "Content-Type": "application/octet-stream",
+      "Content-Length": String(descriptor.size),
+      "Content-Disposition": contentDisposition(entry.name),
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+    },
+  });
+}
