@@ -1,0 +1,261 @@
+// The signed-in device: owns the Matrix client and offers every chat operation to the screens.
+import {
+  ClientEvent,
+  createClient,
+  IndexedDBStore,
+  MatrixEventEvent,
+  RoomEvent,
+  RoomMemberEvent,
+  UserEvent,
+  type MatrixClient,
+  type MatrixEvent,
+  type Room,
+} from "matrix-js-sdk";
+import type { Logger } from "matrix-js-sdk/lib/logger.js";
+import { fetchAdminFlag } from "./admin.ts";
+import { autoJoinChats, joinConversation } from "./invitations.ts";
+import { domainOf } from "./addresses.ts";
+import { liveMessageRule, decryptedMessageRule, LiveMessages } from "./liveMessages.ts";
+import { quietLogger } from "./quietLogger.ts";
+import { clearStoredSession, saveStoredSession, type StoredSession } from "./session.ts";
+import { signInOrRegister, type Credentials } from "./signIn.ts";
+import { cryptoStoreMismatch, deleteCryptoStore } from "./stores.ts";
+import { takeTabLock } from "./tabLock.ts";
+
+export type ChatStatus = "Connecting" | "Connected" | "Reconnecting" | "Session expired";
+
+export interface ChatServiceOptions {
+  logger?: Logger;
+  /** Extra settings for the encryption store */
+  cryptoOptions?: Parameters<MatrixClient["initRustCrypto"]>[0];
+  /** Only false turns it off */
+  automaticRecovery?: boolean;
+}
+
+export interface PresenceInfo {
+  known: boolean;
+  state: string;
+  lastActiveTs?: number;
+  checkedAt?: number;
+}
+
+export interface FileState {
+  available: boolean;
+  checked: number;
+}
+
+export const slowSyncText = "The server is taking longer to sync. Your login is saved; use Retry to reconnect.";
+const readyTimeoutMs = 30_000;
+const emitDelayMs = 60;
+
+export class ChatService {
+  readonly onChange: () => void;
+  readonly onMessage: (event: MatrixEvent, room: Room) => void;
+  readonly options: ChatServiceOptions;
+  session: StoredSession | null = null;
+  client: MatrixClient | null = null;
+  status: ChatStatus = "Connecting";
+  ready = false;
+  stopped = false;
+  generation = 0;
+  liveMessages = new LiveMessages();
+  presenceCache = new Map<string, PresenceInfo>();
+  presenceState: string | null = null;
+  presenceTimer: ReturnType<typeof setTimeout> | null = null;
+  readMarks = new Map<string, string>();
+  manualUnread: Set<string> | null = null;
+  historyLoads: Map<string, Promise<void>> | null = null;
+  joiningChats = false;
+  urls = new Map<string, string>();
+  mediaPending = new Map<string, Promise<string>>();
+  fileStates = new Map<string, FileState>();
+  isAdmin = false;
+  timer: ReturnType<typeof setTimeout> | null = null;
+  releaseLock: (() => void) | null = null;
+  private syncStore: IndexedDBStore | null = null;
+
+  constructor(onChange: () => void, onMessage?: (event: MatrixEvent, room: Room) => void, options: ChatServiceOptions = {}) {
+    this.onChange = onChange;
+    this.onMessage = onMessage ?? (() => {});
+    this.options = options;
+  }
+
+  get logger(): Logger {
+    return this.options.logger ?? quietLogger;
+  }
+
+  /** The server name: the user ID after its first ":". */
+  get domain(): string {
+    return domainOf(this.session?.userId ?? "");
+  }
+
+  /** The client's user record of the signed-in user. */
+  get me() {
+    const userId = this.session?.userId;
+    return userId ? (this.client?.getUser(userId) ?? null) : null;
+  }
+
+  /** The Matrix client, for operations that need one. */
+  requireClient(): MatrixClient {
+    if (!this.client) throw new Error("Session closed.");
+    return this.client;
+  }
+
+  async authenticate(credentials: Credentials): Promise<StoredSession> {
+    const session = await signInOrRegister(credentials, this.logger);
+    saveStoredSession(session);
+    await this.start(session, { password: credentials.password });
+    const displayName = credentials.displayName?.trim();
+    if (credentials.register && displayName) {
+      await this.requireClient().setDisplayName(displayName);
+      this.emit();
+    }
+    return session;
+  }
+
+  async start(session: StoredSession, secrets: { password?: string } = {}): Promise<void> {
+    this.session = session;
+    this.stopped = false;
+    this.liveMessages = new LiveMessages();
+    this.presenceCache = new Map();
+    const freshSignIn = Boolean(secrets.password);
+    this.releaseLock = await takeTabLock(`tavinet-crypto-${session.deviceId}`);
+    try {
+      const indexedDB = globalThis.indexedDB as IDBFactory | undefined;
+      const store = indexedDB ? new IndexedDBStore({ indexedDB, dbName: `tavinet-sync-${session.deviceId}` }) : undefined;
+      this.syncStore = store ?? null;
+      const client = createClient({
+        baseUrl: session.baseUrl,
+        userId: session.userId,
+        accessToken: session.accessToken,
+        deviceId: session.deviceId,
+        logger: this.logger,
+        fallbackICEServerAllowed: true,
+        ...(store ? { store } : {}),
+      });
+      this.client = client;
+      // Crypto and the saved sync load side by side; a returning visit then never waits for a full sync.
+      await Promise.all([this.initCrypto(client, freshSignIn), store?.startup()]);
+      if (this.stopped) throw new Error("Session closed.");
+      this.listen(client);
+      await client.startClient({ initialSyncLimit: 60, lazyLoadMembers: true });
+      if (freshSignIn && this.options.automaticRecovery !== false) await this.waitReady();
+    } catch (failure) {
+      this.stop();
+      throw failure;
+    }
+  }
+
+  private async initCrypto(client: MatrixClient, freshSignIn: boolean): Promise<void> {
+    try {
+      await client.initRustCrypto({ ...this.options.cryptoOptions });
+    } catch (failure) {
+      // A new device may find the store of a device that was dropped without signing out.
+      if (!freshSignIn || !cryptoStoreMismatch(failure)) throw failure;
+      await deleteCryptoStore();
+      await client.initRustCrypto({ ...this.options.cryptoOptions });
+    }
+  }
+
+  private listen(client: MatrixClient): void {
+    const emit = () => this.emit();
+    client.on(ClientEvent.Sync, (state, _previous, data) => {
+      this.status = state === "ERROR" ? "Reconnecting" : state === "PREPARED" || state === "SYNCING" ? "Connected" : "Connecting";
+      if (state === "PREPARED") {
+        this.ready = true;
+        void this.checkAdmin().catch(() => {});
+        void this.autoJoinChats().catch(() => {});
+      }
+      const code = (data?.error as { errcode?: string } | undefined)?.errcode;
+      if (code === "M_UNKNOWN_TOKEN") this.status = "Session expired";
+      this.emit();
+    });
+    client.on(RoomEvent.Timeline, (event, room, toStart, _removed, data) => {
+      this.emit();
+      const userId = this.session?.userId ?? "";
+      if (room && liveMessageRule(event, { ready: this.ready, toStart: Boolean(toStart), live: Boolean(data?.liveEvent), userId }, this.liveMessages)) {
+        this.onMessage(event, room);
+      }
+    });
+    client.on(MatrixEventEvent.Decrypted, (event) => {
+      this.emit();
+      const room = client.getRoom(event.getRoomId());
+      if (room && decryptedMessageRule(event, { ready: this.ready, userId: this.session?.userId ?? "" }, this.liveMessages)) {
+        this.onMessage(event, room);
+      }
+    });
+    client.on(RoomEvent.MyMembership, () => {
+      this.emit();
+      void this.autoJoinChats().catch(() => {});
+    });
+    for (const name of [RoomEvent.Name, RoomEvent.Receipt, RoomEvent.LocalEchoUpdated, RoomEvent.Redaction, RoomEvent.AccountData] as const) {
+      client.on(name, emit);
+    }
+    for (const name of [RoomMemberEvent.Typing, RoomMemberEvent.Membership] as const) client.on(name, emit);
+    client.on(ClientEvent.AccountData, emit);
+    for (const name of [UserEvent.DisplayName, UserEvent.Presence, UserEvent.LastPresenceTs, UserEvent.CurrentlyActive] as const) {
+      client.on(name, emit);
+    }
+  }
+
+  /** Schedules the change callback; a burst of calls yields one, 60 ms after the last. */
+  emit(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.onChange();
+    }, emitDelayMs);
+  }
+
+  async waitReady(): Promise<void> {
+    const deadline = Date.now() + readyTimeoutMs;
+    while (!this.ready && !this.stopped && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (!this.ready) throw new Error(slowSyncText);
+  }
+
+  /** Closes everything without signing out; the saved session stays. */
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.presenceTimer) clearTimeout(this.presenceTimer);
+    this.presenceTimer = null;
+    this.stopped = true;
+    this.generation++;
+    if (this.client) {
+      this.client.stopClient();
+      this.client.removeAllListeners();
+    }
+    this.releaseLock?.();
+    this.releaseLock = null;
+    for (const address of this.urls.values()) URL.revokeObjectURL(address);
+    this.urls.clear();
+  }
+
+  /** Signs this device out for good and removes its data from the browser. */
+  async logout(): Promise<void> {
+    const client = this.requireClient();
+    await client.logout(false);
+    this.stop();
+    // The sync store and the key store belong to the signed-out device only.
+    await client.clearStores().catch(() => {});
+    await this.syncStore?.deleteAllData().catch(() => {});
+    clearStoredSession();
+  }
+
+  async checkAdmin(): Promise<boolean> {
+    this.isAdmin = this.session ? await fetchAdminFlag(this.session) : false;
+    this.emit();
+    return this.isAdmin;
+  }
+
+  /** Joins pending invitations from people on this server. */
+  autoJoinChats(): Promise<void> {
+    return autoJoinChats(this);
+  }
+
+  join(room: Room): Promise<void> {
+    return joinConversation(this, room);
+  }
+}
