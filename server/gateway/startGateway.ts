@@ -1,0 +1,129 @@
+// The one HTTP server people reach: the site, its configuration, the homeserver and the extension service.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join, resolve } from "node:path";
+import { createFilesService, type FilesService } from "../files/index.ts";
+import { createHomeserverProxy } from "./homeserverProxy.ts";
+import { securityHeaders } from "./securityHeaders.ts";
+import { sendJson } from "./sendJson.ts";
+import type { GatewaySettings } from "./settings.ts";
+import { distDir as builtSite } from "./siteBuild.ts";
+import { siteConfigFile } from "./siteConfigFile.ts";
+import { createStaticSite } from "./staticSite.ts";
+
+export interface GatewayOptions extends Omit<GatewaySettings, "homeserverUrl" | "homeserverSecret"> {
+  homeserverUrl: string;
+  homeserverSecret: string;
+  /** Interface to listen on; all of them when absent */
+  host?: string;
+  /** The built site; the project's dist/ when absent */
+  distDir?: string;
+  connectTimeoutMs?: number;
+}
+
+export interface RunningGateway {
+  url: string;
+  close(): Promise<void>;
+}
+
+const filesMount = "/tavinet/files";
+
+function isProxied(pathname: string): boolean {
+  return pathname.startsWith("/_matrix/") || pathname.startsWith("/_synapse/client/");
+}
+
+export async function startGateway(options: GatewayOptions): Promise<RunningGateway> {
+  // The extension service needs the port actually listened on (tests ask for any free one).
+  let filesStarted: (files: FilesService) => void = () => {};
+  const filesReady = new Promise<FilesService>((done) => (filesStarted = done));
+  const proxy = createHomeserverProxy({
+    target: options.homeserverUrl,
+    publicProtocol: new URL(options.publicUrl).protocol.replace(":", ""),
+    ...(options.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: options.connectTimeoutMs }),
+  });
+  const serveSite = createStaticSite(options.distDir ?? builtSite);
+  const config = JSON.stringify(siteConfigFile(options));
+
+  async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
+    let url: URL;
+    try {
+      // Dot segments are resolved here, so a path cannot step out of the prefix it was routed by.
+      url = new URL(request.url ?? "/", "http://gateway.invalid");
+    } catch {
+      sendJson(response, 400, { errcode: "M_UNRECOGNIZED", error: "Bad request address." });
+      return;
+    }
+    const { pathname, search } = url;
+    if (isProxied(pathname)) {
+      proxy.forward(request, response, pathname + search);
+    } else if (pathname === filesMount || pathname.startsWith(`${filesMount}/`)) {
+      (await filesReady).handle(request, response, pathname.slice(filesMount.length) || "/");
+    } else if (pathname === "/config.json") {
+      if (request.method !== "GET" && request.method !== "HEAD") {
+        sendJson(response, 405, { errcode: "M_UNRECOGNIZED", error: "Method not allowed." });
+      } else {
+        response.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store", "Content-Length": Buffer.byteLength(config) });
+        response.end(request.method === "HEAD" ? undefined : config);
+      }
+    } else if (pathname.startsWith("/_matrix") || pathname.startsWith("/_synapse") || pathname.startsWith("/tavinet/")) {
+      // Everything else of the homeserver (its admin API above all) stays off the public face.
+      sendJson(response, 404, { errcode: "M_UNRECOGNIZED", error: "Not found." });
+    } else {
+      await serveSite(request, response, pathname);
+    }
+  }
+
+  const server = createServer((request, response) => {
+    route(request, response).catch(() => {
+      if (!response.headersSent) sendJson(response, 500, { errcode: "M_UNKNOWN", error: "Something went wrong on the server." });
+      else response.destroy();
+    });
+  });
+  // Long-polling syncs and slow uploads must not be cut by the server's own timers.
+  server.requestTimeout = 0;
+  server.headersTimeout = 60_000;
+  server.keepAliveTimeout = 65_000;
+
+  try {
+    await new Promise<void>((done, fail) => {
+      server.once("error", fail);
+      server.listen(options.port, options.host, () => {
+        server.off("error", fail);
+        done();
+      });
+    });
+  } catch (error) {
+    proxy.close();
+    throw error;
+  }
+  const { port } = server.address() as AddressInfo;
+  let files: FilesService;
+  try {
+    files = await createFilesService({
+      dataDir: join(resolve(options.dataDir), "files"),
+      homeserverUrl: options.homeserverUrl,
+      homeserverSecret: options.homeserverSecret,
+      accountStorageBytes: options.accountStorageBytes,
+      pushGatewayUrl: `http://127.0.0.1:${port}${filesMount}/_matrix/push/v1/notify`,
+    });
+  } catch (error) {
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+    proxy.close();
+    throw error;
+  }
+  filesStarted(files);
+  const host = options.host && options.host !== "0.0.0.0" && options.host !== "::" ? options.host : "127.0.0.1";
+
+  return {
+    url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
+    async close() {
+      const closed = new Promise<void>((done) => server.close(() => done()));
+      server.closeAllConnections();
+      await closed;
+      proxy.close();
+      await files.close();
+    },
+  };
+}

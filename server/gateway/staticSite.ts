@@ -1,0 +1,83 @@
+// Serves the built site: files from the build folder, the page itself for any other address of the app.
+import { createReadStream, type Stats } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join, resolve, sep } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { contentTypeOf } from "./contentTypes.ts";
+import { sendJson } from "./sendJson.ts";
+
+const immutable = "public, max-age=31536000, immutable";
+
+async function fileAt(path: string): Promise<Stats | undefined> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Addresses that name a file (an extension, or the hashed assets folder) never fall back to the page. */
+function namesFile(pathname: string): boolean {
+  const last = pathname.slice(pathname.lastIndexOf("/") + 1);
+  return pathname.startsWith("/assets/") || last.includes(".");
+}
+
+export function createStaticSite(distDir: string) {
+  const root = resolve(distDir);
+  const page = join(root, "index.html");
+
+  async function send(request: IncomingMessage, response: ServerResponse, path: string, info: Stats, cacheControl: string) {
+    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    response.setHeader("Cache-Control", cacheControl);
+    response.setHeader("ETag", etag);
+    if (request.headers["if-none-match"] === etag) {
+      response.writeHead(304).end();
+      return;
+    }
+    response.writeHead(200, { "Content-Type": contentTypeOf(path), "Content-Length": info.size });
+    if (request.method === "HEAD") {
+      response.end();
+      return;
+    }
+    try {
+      await pipeline(createReadStream(path), response);
+    } catch {
+      response.destroy();
+    }
+  }
+
+  return async function serveSite(request: IncomingMessage, response: ServerResponse, pathname: string): Promise<void> {
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      response.setHeader("Allow", "GET, HEAD");
+      sendJson(response, 405, { errcode: "M_UNRECOGNIZED", error: "Method not allowed." });
+      return;
+    }
+    // Build bookkeeping and other dot files are not part of the site.
+    if (pathname.split("/").some((segment) => segment.startsWith("."))) {
+      sendJson(response, 404, { errcode: "M_NOT_FOUND", error: "Not found." });
+      return;
+    }
+    const path = join(root, pathname);
+    if (path !== root && !path.startsWith(root + sep)) {
+      sendJson(response, 404, { errcode: "M_NOT_FOUND", error: "Not found." });
+      return;
+    }
+    const info = pathname.endsWith("/") ? undefined : await fileAt(path);
+    if (info) {
+      await send(request, response, path, info, pathname.startsWith("/assets/") ? immutable : "no-cache");
+      return;
+    }
+    if (namesFile(pathname)) {
+      sendJson(response, 404, { errcode: "M_NOT_FOUND", error: "Not found." });
+      return;
+    }
+    const pageInfo = await fileAt(page);
+    if (!pageInfo) {
+      sendJson(response, 503, { errcode: "M_UNKNOWN", error: "The site has not been built." });
+      return;
+    }
+    await send(request, response, page, pageInfo, "no-cache");
+  };
+}

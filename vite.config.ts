@@ -1,0 +1,32 @@
+import { resolve } from "node:path";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+const projectRoot = import.meta.dirname;
+
+// Programs of the site besides the page, each built to a fixed name at the site root ("name": source).
+const rootPrograms: Record<string, string> = {
+  "notification-worker": resolve(projectRoot, "src/notify/worker/notificationWorker.ts"),
+};
+
+export default defineConfig({
+  root: resolve(projectRoot, "src/site"),
+  publicDir: resolve(projectRoot, "src/site/public"),
+  plugins: [react()],
+  resolve: {
+    // The page names its script from the project root ("/src/app/main.tsx").
+    alias: [{ find: /^\/src\//, replacement: `${resolve(projectRoot, "src")}/` }],
+  },
+  server: { fs: { allow: [projectRoot] } },
+  build: {
+    outDir: resolve(projectRoot, "dist"),
+    emptyOutDir: true,
+    target: "es2022",
+    rolldownOptions: {
+      input: { index: resolve(projectRoot, "src/site/index.html"), ...rootPrograms },
+      output: {
+        entryFileNames: (chunk) => (chunk.name in rootPrograms ? "[name].js" : "assets/[name]-[hash].js"),
+      },
+    },
+  },
+});
