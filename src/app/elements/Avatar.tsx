@@ -1,0 +1,38 @@
+import { Users } from "lucide-react";
+import { initials } from "../format.ts";
+import { presenceLabel, type PresenceInfo } from "../../chat/presence.ts";
+import "./Avatar.css";
+
+export type AvatarSize = "tiny" | "large";
+
+export interface AvatarProps {
+  name: string;
+  size?: AvatarSize;
+  group?: boolean;
+  presence?: PresenceInfo | null;
+}
+
+/** One of five tones, from the first character code of the name. */
+export function avatarTone(name: string): number {
+  return name.length === 0 ? 0 : name.charCodeAt(0) % 5;
+}
+
+function presenceClass(state: string): string {
+  if (state === "online") return "online";
+  if (state === "unavailable") return "away";
+  return "offline";
+}
+
+export function Avatar({ name, size, group = false, presence }: AvatarProps) {
+  const classes = ["avatar", `tone-${avatarTone(name)}`];
+  if (size) classes.push(size);
+  const label = !group && presence?.known ? presenceLabel(presence, Date.now()) : "";
+  return (
+    <span className={classes.join(" ")} aria-hidden={label ? undefined : "true"}>
+      {group ? <Users aria-hidden="true" /> : <span className="avatar-initials" aria-hidden="true">{initials(name)}</span>}
+      {label && presence ? (
+        <span className={`presence-dot ${presenceClass(presence.state)}`} title={label} aria-label={label} role="img" />
+      ) : null}
+    </span>
+  );
+}
