@@ -13,7 +13,8 @@ export function notificationWorker(): Promise<ServiceWorkerRegistration | undefi
   if (hasPhoneHost() || typeof navigator === "undefined" || !("serviceWorker" in navigator)) return Promise.resolve(undefined);
   registration ??= (async () => {
     try {
-      await navigator.serviceWorker.register(NOTIFICATION_WORKER_URL, { scope: "/" });
+      // A module worker: the build may share the chunk cipher with the page as an imported chunk.
+      await navigator.serviceWorker.register(NOTIFICATION_WORKER_URL, { scope: "/", type: "module" });
       return await navigator.serviceWorker.ready;
     } catch {
       return undefined;

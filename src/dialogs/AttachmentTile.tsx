@@ -1,0 +1,139 @@
+import { useEffect, useState } from "react";
+import { Download, FileText, FileX, Mic } from "lucide-react";
+import { contentFileId, contentName } from "../files/attachmentContent.ts";
+import { checkFiles, fileAvailable } from "../files/checkFiles.ts";
+import { download } from "../files/download.ts";
+import type { FilesHost } from "../files/filesHost.ts";
+import { media } from "../files/media.ts";
+import { fileLine, isPlayable, isRemoved, isUserCancel, loadFailureText, tileShape, wantsMedia } from "./attachmentTileRules.ts";
+import "./AttachmentTile.css";
+
+export interface AttachmentTileProps {
+  content: Record<string, unknown>;
+  /** None in the demo. */
+  service: FilesHost | null;
+  onOpenPhoto: (address: string, name: string | undefined) => void;
+}
+
+function saveAddress(address: string, name: string): void {
+  const link = document.createElement("a");
+  link.href = address;
+  link.download = name;
+  link.style.display = "none";
+  document.body.append(link);
+  link.click();
+  link.remove();
+}
+
+export function AttachmentTile({ content, service, onOpenPhoto }: AttachmentTileProps) {
+  const demoUrl = typeof content.demoUrl === "string" ? content.demoUrl : undefined;
+  const [mediaUrl, setMediaUrl] = useState<string | undefined>(demoUrl);
+  const [error, setError] = useState("");
+  const [saving, setSaving] = useState(false);
+  const fileId = contentFileId(content);
+  const removed = service ? isRemoved(content, (id) => fileAvailable(service, id)) : false;
+  const body = contentName(content);
+  const url = typeof content.url === "string" ? content.url : undefined;
+
+  useEffect(() => {
+    if (!service || !wantsMedia(content, removed, mediaUrl)) return;
+    let gone = false;
+    media(service, content).then(
+      (address) => {
+        if (!gone && address) setMediaUrl(address);
+      },
+      (failure: unknown) => {
+        if (!gone) setError(loadFailureText(failure));
+      },
+    );
+    return () => {
+      gone = true;
+    };
+    // Reloads only when the file it names or its removed state changes.
+  }, [fileId, url, removed, service]);
+
+  const save = async () => {
+    setError("");
+    setSaving(true);
+    try {
+      if (demoUrl) {
+        saveAddress(demoUrl, body ?? "attachment");
+        return;
+      }
+      if (!service) return;
+      if (fileId) {
+        await checkFiles(service, [fileId], true);
+        if (fileAvailable(service, fileId) === false) return;
+      }
+      await download(service, content);
+    } catch (failure) {
+      if (!isUserCancel(failure)) setError(loadFailureText(failure));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const shape = tileShape(content, removed, mediaUrl);
+  const errorLine = error && shape !== "photo" ? <p className="attachment-error">{error}</p> : null;
+
+  if (shape === "removed") {
+    return (
+      <div className="attachment-tile attachment-removed" role="note">
+        <FileX aria-hidden="true" />
+        <div className="attachment-text">
+          <strong>{body ?? "Attachment"}</strong>
+          <small>File removed from storage · no longer available</small>
+        </div>
+      </div>
+    );
+  }
+  if (shape === "audio") {
+    return (
+      <div className="attachment-tile attachment-media">
+        <audio controls preload="metadata" src={mediaUrl} aria-label={body ?? "Voice message"} />
+        {errorLine}
+      </div>
+    );
+  }
+  if (shape === "video") {
+    return (
+      <div className="attachment-tile attachment-media">
+        <video controls preload="metadata" src={mediaUrl} aria-label={body ?? "Shared video"} />
+        {errorLine}
+      </div>
+    );
+  }
+  if (shape === "photo") {
+    return (
+      <button
+        type="button"
+        className="attachment-tile attachment-photo"
+        onClick={() => mediaUrl && onOpenPhoto(mediaUrl, body)}
+        aria-label={mediaUrl ? undefined : (body ?? "Shared photo")}
+      >
+        {mediaUrl ? (
+          <img src={mediaUrl} alt={body ?? "Shared photo"} loading="lazy" />
+        ) : error ? (
+          <span className="attachment-error">{error}</span>
+        ) : (
+          <span className="spinner" aria-label="Loading photo" />
+        )}
+      </button>
+    );
+  }
+  return (
+    <div className="attachment-tile attachment-file-wrap">
+      <button type="button" className="attachment-file" onClick={() => void save()} disabled={saving}>
+        <span className="attachment-icon" aria-hidden="true">
+          {isPlayable(content) === "audio" ? <Mic /> : <FileText />}
+        </span>
+        <span className="attachment-text">
+          <strong>{body ?? "Attachment"}</strong>
+          <small>{fileLine(content)}</small>
+        </span>
+        {saving ? <span className="spinner small" aria-label="Saving" /> : <Download className="attachment-trailing" aria-hidden="true" />}
+      </button>
+      {errorLine}
+    </div>
+  );
+}
