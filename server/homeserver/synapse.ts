@@ -22,6 +22,8 @@ export interface RunningSynapse {
   serverName: string;
   sharedSecret: string;
   pid: number;
+  /** Settles when the homeserver process has ended, for whatever reason */
+  exited: Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -144,6 +146,7 @@ async function waitForServer(url: string, child: ChildProcess, logFile: string, 
 export async function startSynapse(options: SynapseOptions): Promise<RunningSynapse> {
   const root = provisionSynapse();
   const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   mkdirSync(join(dataDir, "media"), { recursive: true });
   const secrets = loadSecrets(dataDir);
   writeFileSync(join(dataDir, "homeserver.yaml"), JSON.stringify(config(options, secrets), null, 2));
@@ -155,20 +158,28 @@ export async function startSynapse(options: SynapseOptions): Promise<RunningSyna
   }
   const out = openSync(join(dataDir, "homeserver.stdout"), "a");
   const [cmd, args] = chrootCommand(root, dataDir, ["-c", configPath]);
-  const child = spawn(cmd, args, { stdio: ["ignore", out, out], detached: false });
+  // Its own process group: a Ctrl-C in the terminal reaches only us, and we stop it in order.
+  const child = spawn(cmd, args, { stdio: ["ignore", out, out], detached: true });
   closeSync(out);
   const url = `http://127.0.0.1:${options.port}`;
-  const stopChild = () => new Promise<void>((done) => {
-    if (child.exitCode !== null || child.signalCode !== null) return done();
-    child.once("exit", () => done());
-    child.kill("SIGTERM");
-    setTimeout(() => child.kill("SIGKILL"), 8000).unref();
-  });
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  // Should we end without stopping it (an uncaught error, process.exit), it goes with us.
+  const killOnExit = () => child.kill("SIGKILL");
+  process.once("exit", killOnExit);
+  void exited.then(() => process.off("exit", killOnExit));
+  const stopChild = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      const force = setTimeout(() => child.kill("SIGKILL"), 8000);
+      await exited;
+      clearTimeout(force);
+    }
+  };
   try {
     await waitForServer(url, child, join(dataDir, "homeserver.log"), 90_000);
   } catch (error) {
     await stopChild();
     throw error;
   }
-  return { url, serverName: options.serverName, sharedSecret: secrets.registrationSharedSecret, pid: child.pid!, stop: stopChild };
+  return { url, serverName: options.serverName, sharedSecret: secrets.registrationSharedSecret, pid: child.pid!, exited, stop: stopChild };
 }

@@ -1,0 +1,91 @@
+// The homeserver npm start runs when no other is configured: provisioned once, set up on its first start.
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { loopbackPort } from "./loopbackPort.ts";
+import { registerWithSharedSecret } from "./sharedSecretRegister.ts";
+import { startSynapse, type RunningSynapse } from "./synapse.ts";
+
+/** What the first start did, remembered so later starts reuse it. */
+interface SetupRecord {
+  serverName: string;
+  adminUserId: string;
+  inviteCode: string;
+}
+
+export interface EmbeddedHomeserver extends RunningSynapse {
+  adminUserId: string;
+  inviteCode: string;
+  /** Only on the first start: the administrator's password is shown once and never stored */
+  adminPassword?: string;
+}
+
+export class HomeserverSetupError extends Error {}
+
+function readRecord(file: string): SetupRecord | undefined {
+  if (!existsSync(file)) return undefined;
+  const record = JSON.parse(readFileSync(file, "utf8")) as Partial<SetupRecord>;
+  if (typeof record.serverName !== "string" || typeof record.adminUserId !== "string" || typeof record.inviteCode !== "string") {
+    throw new HomeserverSetupError(`${file} is damaged; move the data folder away to start afresh.`);
+  }
+  return record as SetupRecord;
+}
+
+function writeRecord(file: string, record: SetupRecord): void {
+  const partial = `${file}.partial`;
+  writeFileSync(partial, JSON.stringify(record, null, 2), { mode: 0o600 });
+  renameSync(partial, file);
+}
+
+async function createInviteCode(homeserverUrl: string, accessToken: string): Promise<string> {
+  const reply = await fetch(`${homeserverUrl}/_synapse/admin/v1/registration_tokens/new`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${accessToken}`, "content-type": "application/json" },
+    body: "{}",
+  });
+  const body = (await reply.json()) as { token?: string; error?: string };
+  if (!reply.ok || !body.token) throw new HomeserverSetupError(`The homeserver refused to create an invite code: ${body.error ?? reply.status}.`);
+  return body.token;
+}
+
+async function logOut(homeserverUrl: string, accessToken: string): Promise<void> {
+  await fetch(`${homeserverUrl}/_matrix/client/v3/logout`, { method: "POST", headers: { authorization: `Bearer ${accessToken}` } });
+}
+
+/** A password people can read off a terminal and type: 24 letters and digits. */
+function newPassword(): string {
+  const alphabet = "abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+  return Array.from(randomBytes(24), (byte) => alphabet[byte % alphabet.length]).join("");
+}
+
+export async function startEmbeddedHomeserver(options: { dataDir: string; publicUrl: string }): Promise<EmbeddedHomeserver> {
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const serverName = new URL(options.publicUrl).host;
+  const recordFile = join(dataDir, "homeserver-setup.json");
+  const record = readRecord(recordFile);
+  // Matrix identities carry the server name; a homeserver cannot be renamed under its accounts.
+  if (record && record.serverName !== serverName) {
+    throw new HomeserverSetupError(
+      `The homeserver in ${dataDir} belongs to ${record.serverName}; set TAVINET_PUBLIC_URL to match, or choose another TAVINET_DATA.`,
+    );
+  }
+  const synapse = await startSynapse({
+    dataDir: join(dataDir, "homeserver"),
+    serverName,
+    port: await loopbackPort(),
+    publicBaseUrl: options.publicUrl,
+  });
+  if (record) return { ...synapse, adminUserId: record.adminUserId, inviteCode: record.inviteCode };
+  try {
+    const adminPassword = newPassword();
+    const admin = await registerWithSharedSecret(synapse.url, synapse.sharedSecret, { username: "admin", password: adminPassword, admin: true });
+    const inviteCode = await createInviteCode(synapse.url, admin.accessToken);
+    await logOut(synapse.url, admin.accessToken);
+    writeRecord(recordFile, { serverName, adminUserId: admin.userId, inviteCode });
+    return { ...synapse, adminUserId: admin.userId, inviteCode, adminPassword };
+  } catch (error) {
+    await synapse.stop();
+    throw error instanceof HomeserverSetupError ? error : new HomeserverSetupError(`Setting up the homeserver failed: ${(error as Error).message}`);
+  }
+}
