@@ -21,7 +21,9 @@ function field(value: unknown, key: string): unknown {
 export function errorText(failure: unknown): string {
   const code = field(failure, "errcode") ?? field(field(failure, "data"), "errcode");
   if (typeof code === "string" && code in codeTexts) return codeTexts[code]!;
-  const message = typeof failure === "string" ? failure : field(failure, "message");
+  // A Matrix failure's own message carries a "MatrixError: [400]" prefix; the server's sentence reads better.
+  const serverText = field(field(failure, "data"), "error");
+  const message = typeof failure === "string" ? failure : typeof serverText === "string" && serverText ? serverText : field(failure, "message");
   const text = typeof message === "string" ? message : "";
   // matrix-js-sdk names a request that got no answer "ConnectionError".
   if (field(failure, "name") === "ConnectionError" || /fetch|network|econnrefused/i.test(text)) return unreachableText;

@@ -1,35 +1,125 @@
 import { afterAll, describe, expect, inject, it } from "vitest";
 import { ChatService } from "../../src/chat/ChatService.ts";
-import { loadStoredSession, sessionStorageKey } from "../../src/chat/session.ts";
+import { errorText } from "../../src/chat/errorText.ts";
+import { loadStoredSession, type StoredSession } from "../../src/chat/session.ts";
 import { createTestAccount } from "../support/accounts.ts";
 import { installMemoryStorage } from "../support/memoryStorage.ts";
 
 installMemoryStorage();
 
+// Each device keeps its keys in memory: several devices share this process.
 const inMemoryKeys = { cryptoOptions: { useIndexedDB: false } };
+const services: ChatService[] = [];
+afterAll(() => services.forEach((service) => service.stop()));
+
+function newService(onChange: () => void = () => {}) {
+  const service = new ChatService(onChange, undefined, inMemoryKeys);
+  services.push(service);
+  return service;
+}
+
+async function until(check: () => boolean, what: string, ms = 20_000) {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function inviteCode(): Promise<string> {
+  const admin = await createTestAccount("life-admin", true);
+  const reply = await fetch(`${inject("homeserverUrl")}/_synapse/admin/v1/registration_tokens/new`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${admin.accessToken}`, "content-type": "application/json" },
+    body: "{}",
+  });
+  return ((await reply.json()) as { token: string }).token;
+}
 
 describe("chat service lifecycle", () => {
-  const services: ChatService[] = [];
-  afterAll(() => services.forEach((service) => service.stop()));
-
-  it("signs in, saves the session, becomes ready and connected, and stops", async () => {
+  it("signs in, saves the session, becomes ready and connected, reports changes and stops without signing out", async () => {
     const account = await createTestAccount("life");
     let changes = 0;
-    const service = new ChatService(() => changes++, undefined, inMemoryKeys);
-    services.push(service);
+    const service = newService(() => changes++);
     expect(service.status).toBe("Connecting");
     const session = await service.authenticate({ server: inject("homeserverUrl"), username: account.username, password: account.password });
     expect(session.userId).toBe(account.userId);
     expect(loadStoredSession()).toEqual(session);
-    expect(service.ready).toBe(true);
-    expect(service.status).toBe("Connected");
-    expect(service.domain).toBe(inject("serverName"));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(changes).toBeGreaterThan(0);
-    const generation = service.generation;
+    expect([service.ready, service.status, service.domain]).toEqual([true, "Connected", inject("serverName")]);
+    await until(() => changes > 0, "a change");
     service.stop();
     expect(service.stopped).toBe(true);
-    expect(service.generation).toBe(generation + 1);
     expect(loadStoredSession()).toEqual(session);
+    const whoami = await fetch(`${inject("homeserverUrl")}/_matrix/client/v3/account/whoami`, {
+      headers: { authorization: `Bearer ${session.accessToken}` },
+    });
+    expect(whoami.status).toBe(200);
+  });
+
+  it("registers with an invite code and sets the display name", async () => {
+    const token = await inviteCode();
+    const service = newService();
+    const username = `life-new-${Date.now().toString(36)}`;
+    const session = await service.authenticate({
+      server: inject("homeserverUrl"),
+      username,
+      password: "a long password",
+      register: true,
+      token,
+      displayName: "  Zoë New  ",
+    });
+    expect(session.userId).toBe(`@${username}:${inject("serverName")}`);
+    const profile = await service.requireClient().getProfileInfo(session.userId);
+    expect(profile.displayname).toBe("Zoë New");
+    service.stop();
+  });
+
+  it("refuses a wrong password with the permission sentence and saves nothing", async () => {
+    const account = await createTestAccount("life-wrong");
+    const before = loadStoredSession();
+    const service = newService();
+    const failure = await service
+      .authenticate({ server: inject("homeserverUrl"), username: account.username, password: "not the password" })
+      .catch((error: unknown) => error);
+    expect(errorText(failure)).toBe("That did not work. Check your password, invite code, or permission for this action.");
+    expect(loadStoredSession()).toEqual(before);
+    expect(service.client).toBeNull();
+  });
+
+  it("names an unreachable server in the connection sentence", async () => {
+    const service = newService();
+    const failure = await service.authenticate({ server: "http://127.0.0.1:9", username: "x", password: "y" }).catch((error: unknown) => error);
+    expect(errorText(failure)).toBe(
+      "Cannot reach the messaging server. Check the address and connection. The server may not be installed yet.",
+    );
+  });
+
+  it("resumes a saved session without a password and shows an expired session", async () => {
+    const account = await createTestAccount("life-resume");
+    const session: StoredSession = { baseUrl: inject("homeserverUrl"), ...account };
+    const service = newService();
+    await service.start(session);
+    await service.waitReady();
+    expect(service.status).toBe("Connected");
+    // Another device signs this one out: the next sync answer carries M_UNKNOWN_TOKEN.
+    await fetch(`${inject("homeserverUrl")}/_matrix/client/v3/logout`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${account.accessToken}` },
+    });
+    await until(() => service.status === "Session expired", "the expired status", 60_000);
+    service.stop();
+  });
+
+  it("logs out: the token dies, the saved session goes", async () => {
+    const account = await createTestAccount("life-out");
+    const service = newService();
+    const session = await service.authenticate({ server: inject("homeserverUrl"), username: account.username, password: account.password });
+    await service.logout();
+    expect(service.stopped).toBe(true);
+    expect(loadStoredSession()).toBeNull();
+    const whoami = await fetch(`${inject("homeserverUrl")}/_matrix/client/v3/account/whoami`, {
+      headers: { authorization: `Bearer ${session.accessToken}` },
+    });
+    expect(whoami.status).toBe(401);
   });
 });

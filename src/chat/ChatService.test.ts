@@ -1,0 +1,132 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ChatService, slowSyncText } from "./ChatService.ts";
+import { quietLogger } from "./quietLogger.ts";
+import { takeTabLock, tabLockText } from "./tabLock.ts";
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe("emit", () => {
+  it("turns a burst into one change call, 60 ms after the last of it", () => {
+    vi.useFakeTimers();
+    const onChange = vi.fn();
+    const service = new ChatService(onChange);
+    service.emit();
+    vi.advanceTimersByTime(50);
+    service.emit();
+    vi.advanceTimersByTime(59);
+    expect(onChange).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(onChange).toHaveBeenCalledTimes(1);
+  });
+
+  it("is cancelled by stop", () => {
+    vi.useFakeTimers();
+    const onChange = vi.fn();
+    const service = new ChatService(onChange);
+    service.emit();
+    service.stop();
+    vi.advanceTimersByTime(100);
+    expect(onChange).not.toHaveBeenCalled();
+  });
+});
+
+describe("construction and stop", () => {
+  it("starts connecting, not ready, at generation 0", () => {
+    const service = new ChatService(() => {});
+    expect([service.status, service.ready, service.generation, service.urls.size, service.readMarks.size]).toEqual(["Connecting", false, 0, 0, 0]);
+  });
+
+  it("revokes every in-memory file address and counts a generation", () => {
+    const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    const service = new ChatService(() => {});
+    service.urls.set("a", "blob:one").set("b", "blob:two");
+    service.stop();
+    expect(revoke.mock.calls.map((call) => call[0])).toEqual(["blob:one", "blob:two"]);
+    expect(service.urls.size).toBe(0);
+    expect(service.generation).toBe(1);
+    revoke.mockRestore();
+  });
+});
+
+describe("waitReady", () => {
+  it("fails with the slow-sync text after 30 s", async () => {
+    vi.useFakeTimers();
+    const service = new ChatService(() => {});
+    const waiting = service.waitReady();
+    const outcome = expect(waiting).rejects.toThrow(slowSyncText);
+    await vi.advanceTimersByTimeAsync(30_100);
+    await outcome;
+  });
+
+  it("resolves once ready turns on", async () => {
+    vi.useFakeTimers();
+    const service = new ChatService(() => {});
+    const waiting = service.waitReady();
+    await vi.advanceTimersByTimeAsync(1_000);
+    service.ready = true;
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(waiting).resolves.toBeUndefined();
+  });
+});
+
+describe("quietLogger", () => {
+  it("drops everything below errors and prefixes errors", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const others = (["log", "info", "warn", "debug", "trace"] as const).map((name) => vi.spyOn(console, name).mockImplementation(() => {}));
+    const child = quietLogger.getChild("x");
+    child.trace("t");
+    child.debug("d");
+    child.info("i");
+    child.warn("w");
+    child.error("broken", 1);
+    expect(child).toBe(quietLogger);
+    expect(error).toHaveBeenCalledWith("Matrix:", "broken", 1);
+    for (const spy of others) expect(spy).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+});
+
+describe("tab lock", () => {
+  // The page's named locks, reduced to what the tab lock asks of them.
+  function lockManager() {
+    const held = new Set<string>();
+    return {
+      async request(name: string, _options: { ifAvailable: boolean }, callback: (lock: { name: string } | null) => Promise<void>) {
+        if (held.has(name)) return callback(null);
+        held.add(name);
+        try {
+          await callback({ name });
+        } finally {
+          held.delete(name);
+        }
+      },
+    };
+  }
+
+  it("lets one holder in, refuses a second with the tab-lock text, and frees the lock on release", async () => {
+    vi.stubGlobal("navigator", { locks: lockManager() });
+    const release = await takeTabLock("tavinet-crypto-DEV");
+    await expect(takeTabLock("tavinet-crypto-DEV")).rejects.toThrow(tabLockText);
+    expect(await takeTabLock("tavinet-crypto-OTHER")).toBeTypeOf("function");
+    release!();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await takeTabLock("tavinet-crypto-DEV")).toBeTypeOf("function");
+  });
+
+  it("is skipped where there are no named locks", async () => {
+    vi.stubGlobal("navigator", {});
+    expect(await takeTabLock("tavinet-crypto-DEV")).toBeNull();
+  });
+
+  it("makes start fail before anything is created", async () => {
+    vi.stubGlobal("navigator", { locks: lockManager() });
+    await takeTabLock("tavinet-crypto-DEV");
+    const service = new ChatService(() => {});
+    const session = { baseUrl: "http://127.0.0.1:1", userId: "@a:b", accessToken: "t", deviceId: "DEV" };
+    await expect(service.start(session)).rejects.toThrow(tabLockText);
+    expect(service.client).toBeNull();
+  });
+});
