@@ -1,13 +1,10 @@
 // Deleting one of the user's stored files, and telling the rooms where the user shared it.
-import type { MatrixEvent, Room } from "matrix-js-sdk";
+import type { Room } from "matrix-js-sdk";
 import { contentDescriptor, FILE_DELETED_EVENT } from "./attachmentContent.ts";
 import { forgetFileUrls } from "./checkFiles.ts";
 import { filesRequest } from "./filesRequest.ts";
 import { requireClient, requireSession, type FilesHost } from "./filesHost.ts";
-
-function loadedEvents(room: Room): MatrixEvent[] {
-  return room.getTimelineSets().flatMap((set) => set.getTimelines().flatMap((timeline) => timeline.getEvents()));
-}
+import { loadedEvents } from "./storedFileNames.ts";
 
 /** Joined rooms whose loaded events hold a message of this user carrying the file. */
 export function roomsSharingFile(rooms: Room[], userId: string, id: string): Room[] {

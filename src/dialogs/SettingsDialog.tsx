@@ -1,0 +1,41 @@
+import { LogOut } from "lucide-react";
+import type { FilesHost } from "../files/filesHost.ts";
+import { ModalFrame } from "./ModalFrame.tsx";
+import { StoragePanel } from "./StoragePanel.tsx";
+import "./SettingsDialog.css";
+
+export interface SettingsDialogProps {
+  /** None in the demo. */
+  service: FilesHost | null;
+  demo: boolean;
+  name: string;
+  userId: string;
+  onClose: () => void;
+  tell: (text: string) => void;
+  onSignOut: () => void;
+  redraw: () => void;
+}
+
+const VERSION = "1.2.0";
+
+/** For now it holds the "Chats & storage" section only; the other sections follow. */
+export function SettingsDialog({ service, demo, onClose, tell, onSignOut }: SettingsDialogProps) {
+  return (
+    <ModalFrame title="Make yourself at home" subtitle="Your profile, preferences and a little peace of mind." onClose={onClose} wide>
+      <div className="settings-sections" role="group" aria-label="Settings sections">
+        <button type="button" className="settings-section-button active" aria-pressed="true">
+          Chats &amp; storage
+        </button>
+      </div>
+      <div className="settings-section">{!demo && service ? <StoragePanel service={service} tell={tell} /> : null}</div>
+      <footer className="settings-footer">
+        <span>
+          Tavinet Message <strong>{VERSION}</strong> · Powered by Matrix
+        </span>
+        <button type="button" className="settings-sign-out" onClick={onSignOut}>
+          <LogOut aria-hidden="true" /> {demo ? "Leave demo" : "Sign out"}
+        </button>
+      </footer>
+    </ModalFrame>
+  );
+}
