@@ -1,0 +1,274 @@
+// The first visit as a new person makes it: sign-in screen, registration with an invite code,
+// a saved session, the tab lock, a refused password and signing out; plus the form's refusals.
+import { afterAll, beforeAll, describe, expect, it, inject } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { createTestAccount } from "../support/accounts.ts";
+import { launchBrowser } from "../support/browser.ts";
+
+const publicUrl = inject("publicUrl");
+const homeserverUrl = inject("homeserverUrl");
+const readyTimeout = 90_000;
+
+const tabLockText = "Tavinet Chat is already open in another tab. Use that tab or close it first.";
+const forbiddenText = "That did not work. Check your password, invite code, or permission for this action.";
+
+let browser: Browser;
+let inviteCode: string;
+
+async function newInviteCode(): Promise<string> {
+  const admin = await createTestAccount("admin", true);
+  const response = await fetch(`${homeserverUrl}/_synapse/admin/v1/registration_tokens/new`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${admin.accessToken}`, "Content-Type": "application/json" },
+    body: JSON.stringify({ uses_allowed: 1 }),
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { token: string }).token;
+}
+
+function waitForMessenger(page: Page) {
+  return page.locator('[data-ready="true"]').waitFor({ timeout: readyTimeout });
+}
+
+function signInHeading(page: Page) {
+  return page.getByRole("heading", { name: /Your people\./ });
+}
+
+async function fillLogin(page: Page, username: string, password: string) {
+  await page.getByLabel("Username").fill(username);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  inviteCode = await newInviteCode();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("a new person's first visit", () => {
+  let context: BrowserContext;
+  let page: Page;
+  const username = `newcomer${Date.now().toString(36)}`;
+  const password = "a calm password";
+
+  beforeAll(async () => {
+    context = await browser.newContext();
+    page = await context.newPage();
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it("shows the sign-in screen", async () => {
+    await page.goto(publicUrl);
+    await signInHeading(page).waitFor();
+    expect(await page.title()).toBe("Tavinet Message · Your people, closer.");
+    await expect(page.getByRole("tab", { name: "Welcome back" }).getAttribute("aria-selected")).resolves.toBe("true");
+    await expect(page.getByRole("button", { name: /Let’s catch up/ }).isVisible()).resolves.toBe(true);
+  });
+
+  it("creates an account with an invite code and lands in the messenger", async () => {
+    await page.getByRole("tab", { name: "Create an account" }).click();
+    await page.getByLabel("Your name").fill("New Comer");
+    await fillLogin(page, username, password);
+    await page.getByLabel("Invite code").fill(inviteCode);
+    await page.getByRole("button", { name: /Make yourself at home/ }).click();
+    await waitForMessenger(page);
+    expect(await signInHeading(page).count()).toBe(0);
+    const stored = await page.evaluate(() => localStorage.getItem("tavinet.server"));
+    expect(stored).toBe(new URL(publicUrl).origin);
+  });
+
+  it("comes back to the messenger after a reload", async () => {
+    await page.reload();
+    await waitForMessenger(page);
+    expect(await signInHeading(page).count()).toBe(0);
+  });
+
+  it("tells a second tab that the session is open elsewhere", async () => {
+    const second = await context.newPage();
+    try {
+      await second.goto(publicUrl);
+      await second.getByText(tabLockText).waitFor({ timeout: 30_000 });
+      expect(await signInHeading(second).count()).toBe(0);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("signs out through the confirmation and returns to the sign-in screen", async () => {
+    await page.getByRole("button", { name: "Settings" }).first().click();
+    await page.getByRole("button", { name: "Sign out" }).click();
+    const confirm = page.getByRole("dialog", { name: "Sign out of this browser?" });
+    await confirm.waitFor();
+    await confirm
+      .getByText("Your encrypted history will finish syncing before you sign out. Sign back in with your username and password to restore it.")
+      .waitFor();
+    await confirm.getByRole("button", { name: "Sign out" }).click();
+    await signInHeading(page).waitFor({ timeout: 30_000 });
+    expect(await page.evaluate(() => localStorage.getItem("tavinet.chat.session.v1"))).toBeNull();
+    await expect(page.getByLabel("Username").inputValue()).resolves.toBe("");
+  });
+
+  it("refuses a wrong password with the sentence for it, then lets the right one in", async () => {
+    await fillLogin(page, username, "not the password");
+    await page.getByRole("button", { name: /Let’s catch up/ }).click();
+    await page.getByRole("alert").filter({ hasText: forbiddenText }).waitFor({ timeout: 30_000 });
+    // Everything typed stays, so the next try is one edit away.
+    await expect(page.getByLabel("Username").inputValue()).resolves.toBe(username);
+    await page.getByLabel("Password", { exact: true }).fill(password);
+    await page.getByRole("button", { name: /Let’s catch up/ }).click();
+    await waitForMessenger(page);
+  });
+});
+
+describe("the logout confirmation", () => {
+  it("closes on Escape, keeps Tab inside, and gives the focus back", async () => {
+    const account = await createTestAccount("frame");
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(publicUrl);
+      await fillLogin(page, account.username, account.password);
+      await page.getByRole("button", { name: /Let’s catch up/ }).click();
+      await waitForMessenger(page);
+      await page.getByRole("button", { name: "Settings" }).first().click();
+      const signOut = page.getByRole("button", { name: "Sign out" });
+      await signOut.click();
+      const confirm = page.getByRole("dialog", { name: "Sign out of this browser?" });
+      await confirm.waitFor();
+
+      // The panel holds the focus first; Tab then cycles Close → Cancel → Sign out → Close.
+      const focused = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent ?? "");
+      await page.keyboard.press("Tab");
+      expect(await focused()).toBe("Close");
+      await page.keyboard.press("Shift+Tab");
+      expect(await focused()).toBe("Sign out");
+      await page.keyboard.press("Tab");
+      expect(await focused()).toBe("Close");
+
+      await page.keyboard.press("Escape");
+      await confirm.waitFor({ state: "detached" });
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toContain("Sign out");
+
+      // A press that starts on the backdrop closes it too.
+      await signOut.click();
+      await confirm.waitFor();
+      await page.mouse.click(5, 5);
+      await confirm.waitFor({ state: "detached" });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("bad input on the sign-in form", () => {
+  let context: BrowserContext;
+  let page: Page;
+  const serverHost = new URL(publicUrl).host;
+
+  beforeAll(async () => {
+    context = await browser.newContext();
+    page = await context.newPage();
+    await page.goto(publicUrl);
+    await signInHeading(page).waitFor();
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  async function submit(mode: "login" | "register") {
+    await page.getByRole("button", { name: mode === "login" ? /Let’s catch up/ : /Make yourself at home/ }).click();
+  }
+
+  async function serverField(value: string) {
+    const field = page.getByLabel("Messaging server");
+    if (!(await field.count())) await page.getByRole("button", { name: new RegExp(serverHost) }).click();
+    await field.fill(value);
+  }
+
+  function errorBox() {
+    return page.getByRole("alert");
+  }
+
+  it.each([
+    ["http://chat.example.org", "Use an HTTPS server address."],
+    ["https://chat.example.org/matrix", `Enter the server address only, such as ${new URL(publicUrl).hostname}.`],
+    ["https://chat.example.org/?x=1", `Enter the server address only, such as ${new URL(publicUrl).hostname}.`],
+    ["https://someone@chat.example.org", `Enter the server address only, such as ${new URL(publicUrl).hostname}.`],
+  ])("refuses the server address %s", async (address, sentence) => {
+    await page.getByRole("tab", { name: "Welcome back" }).click();
+    await serverField(address);
+    await fillLogin(page, "someone", "x");
+    await submit("login");
+    await errorBox().filter({ hasText: sentence }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("tavinet.server"))).toBeNull();
+  });
+
+  it.each([
+    ["bad name!", "Use a username with letters, numbers, dots, dashes or underscores."],
+    ["x".repeat(65), "Use a username with letters, numbers, dots, dashes or underscores."],
+    ["@bob:other.example.net", "Choose someone on this server."],
+  ])("refuses the username %j when registering", async (username, sentence) => {
+    await serverField(publicUrl);
+    await page.getByRole("tab", { name: "Create an account" }).click();
+    await page.getByLabel("Your name").fill("Someone");
+    await fillLogin(page, username, "long enough password");
+    await page.getByLabel("Invite code").fill("anything");
+    await submit("register");
+    await errorBox().filter({ hasText: sentence }).waitFor();
+  });
+
+  it("refuses a seven-character password before any request when registering", async () => {
+    await page.getByRole("tab", { name: "Create an account" }).click();
+    await page.getByLabel("Your name").fill("Someone");
+    await fillLogin(page, "someone", "1234567");
+    await page.getByLabel("Invite code").fill("anything");
+    // The earlier error is cleared by switching tabs; a blocked submission makes no new one.
+    await page.getByRole("tab", { name: "Welcome back" }).click();
+    await page.getByRole("tab", { name: "Create an account" }).click();
+    let requests = 0;
+    page.on("request", (request) => {
+      if (request.url().includes("/_matrix/")) requests++;
+    });
+    await submit("register");
+    const message = await page.getByLabel("Password", { exact: true }).evaluate((field) => (field as HTMLInputElement).validationMessage);
+    expect(message).toBe("Use at least 8 characters. No symbols or capitals are required.");
+    expect(await errorBox().count()).toBe(0);
+    expect(requests).toBe(0);
+  });
+
+  it.each([
+    ["Your name", "register"],
+    ["Username", "login"],
+    ["Invite code", "register"],
+    ["Messaging server", "login"],
+  ] as const)("blocks the submission while %s is empty", async (label, mode) => {
+    await page.getByRole("tab", { name: mode === "login" ? "Welcome back" : "Create an account" }).click();
+    await fillLogin(page, "someone", "long enough password");
+    if (mode === "register") {
+      await page.getByLabel("Your name").fill("Someone");
+      await page.getByLabel("Invite code").fill("anything");
+    }
+    await serverField(publicUrl);
+    const field = page.getByLabel(label);
+    await field.fill("");
+    await submit(mode);
+    const missing = await field.evaluate((input) => (input as HTMLInputElement).validity.valueMissing);
+    expect(missing).toBe(true);
+    expect(await errorBox().count()).toBe(0);
+  });
+
+  it("accepts a one-character password when signing in, so the server answers", async () => {
+    await page.getByRole("tab", { name: "Welcome back" }).click();
+    await serverField(publicUrl);
+    await fillLogin(page, "nobody-here", "x");
+    await submit("login");
+    await errorBox().filter({ hasText: forbiddenText }).waitFor({ timeout: 30_000 });
+  });
+});
