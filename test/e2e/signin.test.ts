@@ -155,11 +155,46 @@ describe("the logout confirmation", () => {
       await confirm.waitFor({ state: "detached" });
       expect(await page.evaluate(() => document.activeElement?.textContent)).toContain("Sign out");
 
-      // A press that starts on the backdrop closes it too.
+      // A drag from inside the panel onto the backdrop is no close; a press on the backdrop is.
       await signOut.click();
       await confirm.waitFor();
+      const box = (await confirm.boundingBox())!;
+      await page.mouse.move(box.x + 20, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(5, 5);
+      await page.mouse.up();
+      expect(await confirm.isVisible()).toBe(true);
       await page.mouse.click(5, 5);
       await confirm.waitFor({ state: "detached" });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("notices", () => {
+  it("shows one notice at a time, and a newer one stays a full five seconds", async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(publicUrl);
+      const demo = page.getByRole("button", { name: /Take a look inside/ });
+      const notice = page.getByRole("status").filter({ hasText: "The demo is coming soon." });
+      await demo.click();
+      await notice.waitFor();
+      await page.waitForTimeout(3000);
+      await demo.click();
+      const shownAgainAt = Date.now();
+      expect(await notice.count()).toBe(1);
+      // Past the first notice's five seconds, the second one is still there.
+      await page.waitForTimeout(3500);
+      expect(await notice.count()).toBe(1);
+      await notice.waitFor({ state: "detached", timeout: 5000 });
+      expect(Date.now() - shownAgainAt).toBeGreaterThanOrEqual(4900);
+
+      await demo.click();
+      await notice.getByRole("button", { name: "Dismiss" }).click();
+      await notice.waitFor({ state: "detached", timeout: 1000 });
     } finally {
       await context.close();
     }
