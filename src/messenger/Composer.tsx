@@ -1,0 +1,186 @@
+// The composer of the open conversation: quick replies, upload progress, reply/edit bar and the form.
+import { useRef } from "react";
+import { Camera, CornerUpLeft, Lock, LockOpen, Mic, Paperclip, SendHorizontal, Smile, X } from "lucide-react";
+import type { Room } from "matrix-js-sdk";
+import { IconButton } from "../app/elements/IconButton";
+import { formatSize } from "../app/format";
+import { shortUserId } from "../chat/displayHelpers";
+import { previewText } from "../chat/preview";
+import type { MessengerProps } from "./messengerProps";
+import { useLatestProps } from "./latestProps";
+import { sendDraft, updateDraft, withQuickReply } from "./composerActions";
+import { handFiles } from "./composerUploads";
+import { focusComposer } from "./messageTargets";
+import { captureMissing } from "./missingFeatures";
+import "./Composer.css";
+
+export const messageLimit = 16_000;
+
+function mediaCaptureOffered(): boolean {
+  return typeof navigator !== "undefined" && !!navigator.mediaDevices?.getUserMedia;
+}
+
+export function Composer({ service, state, refs, ops, room }: MessengerProps & { room: Room }) {
+  const current = useLatestProps();
+  const chooser = useRef<HTMLInputElement>(null);
+  const roomId = room.roomId;
+  const draft = state.drafts[roomId] ?? "";
+  const target = state.editing ?? state.replyTo;
+  const progress = state.uploadProgress;
+  const encrypted = service.isEncrypted(room);
+  const replies = state.quickRepliesOpen ? service.quickReplies() : [];
+
+  const cancelTargets = () => {
+    if (state.editing) ops.update({ drafts: { ...state.drafts, [roomId]: "" }, replyTo: null, editing: null });
+    else ops.update({ replyTo: null, editing: null });
+  };
+  const send = () => void sendDraft(current, focusComposer);
+
+  return (
+    <div className="composer">
+      <div className="composer__quick">
+        <button
+          type="button"
+          className="composer__quick-toggle"
+          aria-expanded={state.quickRepliesOpen}
+          onClick={() => ops.update({ quickRepliesOpen: !state.quickRepliesOpen })}
+        >
+          Quick replies {state.quickRepliesOpen ? "−" : "+"}
+        </button>
+        {state.quickRepliesOpen && (
+          <div className="composer__quick-strip">
+            {replies.map((reply, index) => (
+              <button
+                key={`${index}:${reply}`}
+                type="button"
+                className="quick-reply"
+                onClick={() => updateDraft(current, withQuickReply(draft, reply))}
+              >
+                {reply}
+              </button>
+            ))}
+          </div>
+        )}
+      </div>
+
+      {state.uploading && progress && (
+        <div className="composer__upload">
+          <span className="composer__upload-name">{progress.name}</span>
+          <span className="composer__upload-figures">
+            {formatSize(progress.loaded)} / {formatSize(progress.total)} ·{" "}
+            {progress.total === 0 ? 0 : Math.round((progress.loaded / progress.total) * 100)}%
+          </span>
+          <progress max={progress.total === 0 ? 1 : progress.total} value={progress.loaded} />
+          <button type="button" className="composer__upload-cancel" onClick={() => refs.uploadCancel?.()}>
+            Cancel upload
+          </button>
+        </div>
+      )}
+
+      {target && (
+        <div className="composer__target">
+          <CornerUpLeft size={16} aria-hidden="true" />
+          <div className="composer__target-text">
+            <strong>{state.editing ? "Editing your message" : `Replying to ${shortUserId(target.getSender() ?? "")}`}</strong>
+            <span>{previewText(target).slice(0, 120)}</span>
+          </div>
+          <IconButton label="Cancel reply or edit" icon={<X size={16} aria-hidden="true" />} onClick={cancelTargets} />
+        </div>
+      )}
+
+      <form
+        className="composer__form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          send();
+        }}
+      >
+        <input
+          ref={chooser}
+          type="file"
+          multiple
+          hidden
+          onChange={(event) => {
+            const files = Array.from(event.target.files ?? []);
+            event.target.value = "";
+            handFiles(current, files);
+          }}
+        />
+        <button
+          type="button"
+          className="composer__tool"
+          aria-label="Attach photos or files"
+          title="Attach photos or files"
+          disabled={state.uploading}
+          onClick={() => chooser.current?.click()}
+        >
+          {state.uploading ? <span className="spinner small" aria-hidden="true" /> : <Paperclip size={19} aria-hidden="true" />}
+        </button>
+        <textarea
+          className="composer__input"
+          aria-label="Message"
+          placeholder="A thought, a hello, a little something…"
+          rows={1}
+          maxLength={messageLimit}
+          value={draft}
+          onChange={(event) => updateDraft(current, event.target.value)}
+          onPaste={(event) => {
+            const files = Array.from(event.clipboardData.files);
+            if (files.length === 0) return;
+            event.preventDefault();
+            handFiles(current, files);
+          }}
+          onKeyDown={(event) => {
+            if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
+              event.preventDefault();
+              send();
+            } else if (event.key === "Escape") {
+              ops.update({ replyTo: null, editing: null });
+            }
+          }}
+        />
+        {mediaCaptureOffered() && (
+          <>
+            <IconButton
+              className="composer__tool"
+              label="Take a photo"
+              disabled={state.uploading}
+              icon={<Camera size={19} aria-hidden="true" />}
+              onClick={() => ops.showNotice(captureMissing.camera)}
+            />
+            <IconButton
+              className="composer__tool"
+              label="Record a voice message"
+              disabled={state.uploading}
+              icon={<Mic size={19} aria-hidden="true" />}
+              onClick={() => ops.showNotice(captureMissing.voice)}
+            />
+          </>
+        )}
+        <IconButton
+          className="composer__tool"
+          label="Add an emoji"
+          icon={<Smile size={19} aria-hidden="true" />}
+          onClick={() => ops.openDialog({ kind: "emoji" })}
+        />
+        <button
+          type="submit"
+          className="composer__send"
+          aria-label="Send message"
+          title="Send message"
+          disabled={state.sending || !draft.trim() || state.uploading}
+        >
+          {state.sending ? <span className="spinner small" aria-hidden="true" /> : <SendHorizontal size={19} aria-hidden="true" />}
+        </button>
+      </form>
+
+      <div className="composer__footer">
+        <span>
+          {encrypted ? <Lock size={12} aria-hidden="true" /> : <LockOpen size={12} aria-hidden="true" />}{" "}
+          {encrypted ? "End-to-end encrypted" : "This conversation is not encrypted"}
+        </span>
+        <span className="composer__hint">Enter to send · Shift + Enter for a new line</span>
+      </div>
+    </div>
+  );
+}

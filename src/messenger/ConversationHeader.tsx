@@ -1,0 +1,100 @@
+// Header of the open conversation: back, avatar and title, calls, menu, message search and details.
+import { useEffect, useRef } from "react";
+import { ArrowLeft, Ellipsis, Info, Phone, Search, Video } from "lucide-react";
+import type { Room } from "matrix-js-sdk";
+import { Avatar } from "../app/elements/Avatar";
+import { IconButton } from "../app/elements/IconButton";
+import { presenceLabel } from "../chat/presence";
+import type { MessengerProps } from "./messengerProps";
+import { ChatOptionsMenu } from "./ChatOptionsMenu";
+import { otherMember } from "./otherMember";
+import { startCall } from "./missingFeatures";
+import "./ConversationHeader.css";
+
+export function ConversationHeader(props: MessengerProps & { room: Room }) {
+  const { service, state, ops, room } = props;
+  const menu = useRef<HTMLDetailsElement>(null);
+  const title = service.title(room);
+  const direct = service.isDirect(room);
+  const invited = room.getMyMembership() === "invite";
+  const other = direct ? otherMember(service, room) : undefined;
+  const presence = other ? service.presenceInfo(other.userId) : undefined;
+  const subtitle = invited
+    ? "Connecting conversation"
+    : direct
+      ? presenceLabel(presence, Date.now())
+      : `${service.members(room).length} people · A space for your people`;
+
+  // Any button pressed inside the disclosure closes it.
+  useEffect(() => {
+    const element = menu.current;
+    if (!element) return;
+    const onClick = (event: MouseEvent) => {
+      if (event.target instanceof Element && event.target.closest(".chat-options button")) element.open = false;
+    };
+    element.addEventListener("click", onClick);
+    return () => element.removeEventListener("click", onClick);
+  }, []);
+
+  return (
+    <header className="conversation-header">
+      <IconButton
+        className="conversation-header__back"
+        label="Back to conversations"
+        icon={<ArrowLeft size={20} aria-hidden="true" />}
+        onClick={() => ops.update({ chatShown: false })}
+      />
+      <Avatar name={title} group={!direct} presence={presence} />
+      <button type="button" className="conversation-header__title" onClick={() => ops.openDialog({ kind: "details" })}>
+        <span className="conversation-header__name">{title}</span>
+        <small className="conversation-header__subtitle">{subtitle}</small>
+      </button>
+      <div className="conversation-header__actions">
+        {direct && !invited && (
+          <>
+            <IconButton
+              label="Voice call"
+              icon={<Phone size={19} aria-hidden="true" />}
+              onClick={() => void ops.runAction(() => startCall(service, room, false))}
+            />
+            <IconButton
+              label="Video call · up to 1080p"
+              icon={<Video size={19} aria-hidden="true" />}
+              onClick={() => void ops.runAction(() => startCall(service, room, true))}
+            />
+          </>
+        )}
+        <details className="conversation-header__menu" ref={menu}>
+          <summary aria-label="Conversation menu" title="Conversation menu">
+            <Ellipsis size={19} aria-hidden="true" />
+          </summary>
+          <div className="conversation-header__menu-panel">
+            <ChatOptionsMenu
+              service={service}
+              room={room}
+              onClose={() => {}}
+              onNickname={() => {
+                const person = otherMember(service, room);
+                if (person) ops.openDialog({ kind: "nickname", userId: person.userId });
+              }}
+              onDetails={() => ops.openDialog({ kind: "details" })}
+              onSoundboard={() => ops.openDialog({ kind: "soundboard" })}
+              tell={ops.showNotice}
+            />
+          </div>
+        </details>
+        <IconButton
+          label="Search messages"
+          aria-pressed={state.messageSearchOpen}
+          icon={<Search size={19} aria-hidden="true" />}
+          onClick={() => ops.update({ messageSearchOpen: !state.messageSearchOpen, messageSearch: "" })}
+        />
+        <IconButton
+          label="Conversation details"
+          icon={<Info size={19} aria-hidden="true" />}
+          onClick={() => ops.openDialog({ kind: "details" })}
+        />
+      </div>
+    </header>
+  );
+}

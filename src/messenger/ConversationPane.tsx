@@ -1,0 +1,58 @@
+// The right-hand pane: banners, then the welcome panel or the open conversation; takes dropped files.
+import type { DragEvent } from "react";
+import { Upload } from "lucide-react";
+import type { MessengerProps } from "./messengerProps";
+import { Banners } from "./Banners";
+import { WelcomePanel } from "./WelcomePanel";
+import { ConversationView } from "./ConversationView";
+import { carriesFiles } from "./fileDrag";
+import { handFiles } from "./composerUploads";
+import { useLatestProps } from "./latestProps";
+import "./ConversationPane.css";
+
+export function ConversationPane(props: MessengerProps) {
+  const { service, state, refs, ops } = props;
+  const current = useLatestProps();
+  const room = state.activeId ? service.rooms().find((candidate) => candidate.roomId === state.activeId) : undefined;
+
+  const onDragEnter = (event: DragEvent) => {
+    if (!carriesFiles(event.dataTransfer)) return;
+    refs.fileDragDepth += 1;
+    if (!state.fileDrag) ops.update({ fileDrag: true });
+  };
+  const onDragLeave = (event: DragEvent) => {
+    if (!carriesFiles(event.dataTransfer)) return;
+    refs.fileDragDepth = Math.max(0, refs.fileDragDepth - 1);
+    if (refs.fileDragDepth === 0) ops.update({ fileDrag: false });
+  };
+  const onDragOver = (event: DragEvent) => {
+    if (!carriesFiles(event.dataTransfer)) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = state.activeId ? "copy" : "none";
+  };
+  const onDrop = (event: DragEvent) => {
+    if (!carriesFiles(event.dataTransfer)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    refs.fileDragDepth = 0;
+    ops.update({ fileDrag: false });
+    if (!state.activeId) ops.showNotice("Choose a conversation before dropping files.");
+    else if (room?.getMyMembership() === "invite") ops.showNotice("Choose a connected conversation first.");
+    else if (state.uploading) ops.showNotice("Wait for your current upload or cancel it first.");
+    else handFiles(current, Array.from(event.dataTransfer.files));
+  };
+
+  return (
+    <main className="pane" onDragEnter={onDragEnter} onDragLeave={onDragLeave} onDragOver={onDragOver} onDrop={onDrop}>
+      <Banners {...props} />
+      {room ? <ConversationView key={room.roomId} {...props} room={room} /> : <WelcomePanel {...props} />}
+      {state.fileDrag && (
+        <div className="pane__drop" aria-hidden="true">
+          <Upload size={34} />
+          <strong>{state.activeId ? "Drop files into this conversation" : "Choose a conversation first"}</strong>
+          <span>Photos, videos, audio and documents · encrypted uploads</span>
+        </div>
+      )}
+    </main>
+  );
+}

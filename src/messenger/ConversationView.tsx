@@ -1,0 +1,33 @@
+// The open conversation: header, message search, timeline, typing line and composer.
+import type { Room } from "matrix-js-sdk";
+import type { MessengerProps } from "./messengerProps";
+import { ConversationHeader } from "./ConversationHeader";
+import { MessageSearchBar } from "./MessageSearchBar";
+import { Timeline } from "./Timeline";
+import { TypingLine } from "./TypingLine";
+import { Composer } from "./Composer";
+import "./ConversationView.css";
+
+export function ConversationView(props: MessengerProps & { room: Room }) {
+  const { room, state } = props;
+  const invited = room.getMyMembership() === "invite";
+  return (
+    <section className="conversation" aria-label={props.service.title(room)}>
+      <ConversationHeader {...props} />
+      {state.messageSearchOpen && <MessageSearchBar {...props} />}
+      {invited ? (
+        <div className="conversation__connecting">
+          <span className="spinner" aria-hidden="true" />
+          <h2>Connecting your conversation…</h2>
+          <p>No invitation needed. Your chat will open automatically.</p>
+        </div>
+      ) : (
+        <>
+          <Timeline {...props} />
+          <TypingLine {...props} />
+          <Composer {...props} />
+        </>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,151 @@
+// Renders the dialog named by the root state (all but "logout", which the root screen shows itself).
+import type { MessengerProps } from "./messengerProps";
+import { ModalFrame } from "../dialogs/ModalFrame";
+import { ConfirmDialog } from "../dialogs/ConfirmDialog";
+import { NewConversationDialog } from "../dialogs/NewConversationDialog";
+import { ConversationDetails } from "../dialogs/ConversationDetails";
+import { NicknamesEditor } from "../dialogs/NicknamesEditor";
+import { EmojiPicker } from "../dialogs/EmojiPicker";
+import { MessageMenu } from "../dialogs/MessageMenu";
+import { PhotoViewer } from "../dialogs/PhotoViewer";
+import { SettingsDialog } from "./optionalModules";
+import { appendToDraft } from "./composerActions";
+import { useLatestPropsOr } from "./latestProps";
+
+export function DialogHost(props: MessengerProps) {
+  const { service, state, ops } = props;
+  const current = useLatestPropsOr(props);
+  const dialog = state.dialog;
+  if (!dialog) return null;
+  const close = ops.closeDialog;
+  const room = state.activeId ? service.rooms().find((candidate) => candidate.roomId === state.activeId) : undefined;
+  const userId = service.session?.userId ?? "";
+
+  switch (dialog.kind) {
+    case "new":
+      return (
+        <NewConversationDialog
+          service={service}
+          onClose={close}
+          onCreate={async (people: string[], name: string) => {
+            const roomId = await service.createChat(people, name);
+            ops.openConversation(roomId);
+            close();
+          }}
+        />
+      );
+    case "settings":
+      if (SettingsDialog) {
+        return (
+          <SettingsDialog
+            service={service}
+            demo={false}
+            name={service.ownDisplayName() ?? ""}
+            userId={userId}
+            onClose={close}
+            tell={ops.showNotice}
+            onSignOut={() => ops.openDialog({ kind: "logout" })}
+            redraw={ops.redraw}
+          />
+        );
+      }
+      return (
+        <ModalFrame title="Settings" onClose={close}>
+          <p className="dialog-note">Settings are coming soon.</p>
+        </ModalFrame>
+      );
+    case "admin":
+      return (
+        <ModalFrame title="Server administration" onClose={close}>
+          <p className="dialog-note">Server administration is coming soon.</p>
+        </ModalFrame>
+      );
+    case "details":
+      if (!room) return null;
+      return (
+        <ConversationDetails
+          room={room}
+          title={service.title(room)}
+          members={service.members(room)}
+          userId={userId}
+          service={service}
+          onClose={close}
+          onLeft={() => {
+            ops.update({ activeId: null, dialog: null });
+            ops.redraw();
+          }}
+          tell={ops.showNotice}
+          redraw={ops.redraw}
+        />
+      );
+    case "nickname":
+      return (
+        <ModalFrame title="Private nicknames" onClose={close}>
+          <NicknamesEditor service={service} onClose={close} tell={ops.showNotice} userId={dialog.userId} />
+        </ModalFrame>
+      );
+    case "soundboard":
+      return (
+        <ModalFrame title="Your soundboard" subtitle="A little sound. A lot of personality." onClose={close} wide>
+          <p className="dialog-note">The soundboard is coming soon.</p>
+        </ModalFrame>
+      );
+    case "react":
+      return (
+        <ModalFrame title="A little reaction" onClose={close} wide>
+          <EmojiPicker
+            onChoose={(emoji) =>
+              void ops.runAction(async () => {
+                if (room) await service.reaction(room.roomId, dialog.event, emoji);
+                close();
+              })
+            }
+          />
+        </ModalFrame>
+      );
+    case "emoji":
+      return (
+        <ModalFrame title="Say it with an emoji" onClose={close} wide>
+          <EmojiPicker
+            onChoose={(emoji) =>
+              void ops.runAction(() => {
+                appendToDraft(current, emoji);
+                close();
+              })
+            }
+          />
+        </ModalFrame>
+      );
+    case "message-options":
+      return <MessageMenu {...props} event={dialog.event} content={dialog.content} />;
+    case "remove":
+      return (
+        <ConfirmDialog
+          title="Remove this message?"
+          text="The message will be removed from the conversation. Someone may already have seen or saved it."
+          actionLabel="Remove message"
+          onClose={close}
+          onConfirm={async () => {
+            if (room) await service.remove(room.roomId, dialog.event);
+            close();
+          }}
+        />
+      );
+    case "image":
+      return <PhotoViewer address={dialog.address} name={dialog.name} onClose={close} />;
+    case "voice":
+      return (
+        <ModalFrame title="Voice note" onClose={close}>
+          <p className="dialog-note">Voice messages are coming soon.</p>
+        </ModalFrame>
+      );
+    case "camera":
+      return (
+        <ModalFrame title="Share a photo" onClose={close}>
+          <p className="dialog-note">Camera photos are coming soon.</p>
+        </ModalFrame>
+      );
+    case "logout":
+      return null;
+  }
+}

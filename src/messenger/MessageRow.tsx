@@ -1,0 +1,191 @@
+// One message of the timeline (or a call-history entry). Memoised: a redraw of a long conversation only
+// redraws the rows whose shown values changed.
+import { memo, type ReactNode } from "react";
+import { Check, CheckCheck, CornerUpLeft, Ellipsis, Lock, Pencil, Phone, SmilePlus, Trash2 } from "lucide-react";
+import type { MatrixEvent } from "matrix-js-sdk";
+import { Avatar } from "../app/elements/Avatar";
+import { LinkedText } from "../app/elements/LinkedText";
+import { formatTime } from "../app/format";
+import type { ChatService } from "../chat/ChatService";
+import { previewText } from "../chat/preview";
+import type { TimelineItem } from "../chat/timelineItems";
+import type { RowModel } from "./timelineRows";
+import { AttachmentTile } from "../dialogs/AttachmentTile";
+import "./MessageRow.css";
+
+export interface RowActions {
+  reply(event: MatrixEvent): void;
+  react(event: MatrixEvent): void;
+  options(event: MatrixEvent, content: Record<string, unknown>): void;
+  edit(event: MatrixEvent, content: Record<string, unknown>): void;
+  remove(event: MatrixEvent): void;
+  toggleReaction(event: MatrixEvent, key: string, mine: string | null): void;
+  retry(event: MatrixEvent): void;
+  jumpTo(eventId: string): void;
+  openImage(address: string, name?: string): void;
+}
+
+export interface MessageRowProps {
+  row: RowModel;
+  item: TimelineItem;
+  senderName: string;
+  showName: boolean;
+  actions: RowActions;
+  service: ChatService;
+}
+
+const attachmentTypes = new Set(["m.image", "m.file", "m.audio", "m.video"]);
+
+function isEncryptedPlaceholder(event: MatrixEvent): boolean {
+  return event.isDecryptionFailure() || event.getType() === "m.room.encrypted";
+}
+
+function Body({ item, service, actions }: { item: TimelineItem; service: ChatService; actions: RowActions }): ReactNode {
+  const { event, content } = item;
+  if (event.isRedacted()) return <em className="message__removed">Message removed</em>;
+  if (isEncryptedPlaceholder(event)) {
+    return (
+      <span className="message__encrypted">
+        <Lock size={13} aria-hidden="true" /> Encrypted message · waiting for history recovery
+      </span>
+    );
+  }
+  const msgtype = content.msgtype;
+  if (typeof msgtype === "string" && attachmentTypes.has(msgtype)) {
+    return <AttachmentTile service={service} content={content} onOpenPhoto={actions.openImage} />;
+  }
+  const text = item.edited ? (typeof content.body === "string" ? content.body : "") : previewText(event);
+  return <LinkedText text={text} />;
+}
+
+function MessageRowView({ row, item, senderName, showName, actions, service }: MessageRowProps) {
+  const { event, content } = item;
+  const time = formatTime(event.getTs());
+
+  if (row.call) {
+    const record = content["com.tavinet.call"] as { status?: unknown };
+    const apart = record.status === "failed" || record.status === "unanswered";
+    return (
+      <div className={`call-entry${apart ? " call-entry--apart" : ""}`}>
+        <Phone size={15} aria-hidden="true" />
+        <span>{typeof content.body === "string" ? content.body : ""}</span>
+        <small>
+          {senderName} · {time}
+        </small>
+      </div>
+    );
+  }
+
+  const redacted = event.isRedacted();
+  return (
+    <>
+      {row.day && (
+        <div className="day-separator" role="separator">
+          <span>{row.day}</span>
+        </div>
+      )}
+      <div className={`message${row.own ? " message--own" : ""}`} tabIndex={-1}>
+        {!row.own && <Avatar name={senderName} size="tiny" />}
+        <div className="message__column">
+          {!row.own && showName && <span className="message__sender">{senderName}</span>}
+          <div className={`message__bubble${redacted ? " message__bubble--removed" : ""}`}>
+            {row.quote && (
+              <button type="button" className="message__quote" onClick={() => actions.jumpTo(row.quote!.id)}>
+                <CornerUpLeft size={13} aria-hidden="true" />
+                <span>{row.quote.text}</span>
+              </button>
+            )}
+            <div className="message__body" data-event-id={row.id}>
+              <Body item={item} service={service} actions={actions} />
+            </div>
+            <div className="message__meta">
+              {item.edited ? "edited · " : ""}
+              {time}
+              {row.own && <SendMark row={row} />}
+            </div>
+          </div>
+          {row.reactions.length > 0 && (
+            <div className="message__reactions">
+              {row.reactions.map((chip) => (
+                <button
+                  key={chip.key}
+                  type="button"
+                  className={`reaction-chip${chip.mine ? " reaction-chip--mine" : ""}`}
+                  aria-pressed={chip.mine !== null}
+                  onClick={() => actions.toggleReaction(event, chip.key, chip.mine)}
+                >
+                  <span>{chip.key}</span>
+                  <span className="reaction-chip__count">{chip.count}</span>
+                </button>
+              ))}
+            </div>
+          )}
+          {row.send === "not_sent" && (
+            <button type="button" className="message__retry" onClick={() => actions.retry(event)}>
+              Retry sending
+            </button>
+          )}
+        </div>
+        {!redacted && (
+          <div className="message__actions">
+            <button type="button" className="message__action message__action--wide" aria-label="Reply" title="Reply" onClick={() => actions.reply(event)}>
+              <CornerUpLeft size={16} aria-hidden="true" />
+            </button>
+            <button type="button" className="message__action message__action--wide" aria-label="React" title="React" onClick={() => actions.react(event)}>
+              <SmilePlus size={16} aria-hidden="true" />
+            </button>
+            <button type="button" className="message__action" aria-label="Message options" title="Message options" onClick={() => actions.options(event, content)}>
+              <Ellipsis size={16} aria-hidden="true" />
+            </button>
+            {row.own && (
+              <>
+                <button type="button" className="message__action message__action--wide" aria-label="Edit message" title="Edit message" onClick={() => actions.edit(event, content)}>
+                  <Pencil size={15} aria-hidden="true" />
+                </button>
+                <button type="button" className="message__action message__action--wide" aria-label="Remove message" title="Remove message" onClick={() => actions.remove(event)}>
+                  <Trash2 size={15} aria-hidden="true" />
+                </button>
+              </>
+            )}
+          </div>
+        )}
+      </div>
+    </>
+  );
+}
+
+function SendMark({ row }: { row: RowModel }) {
+  if (row.send === "not_sent") return <span className="message__not-sent"> Not sent</span>;
+  if (row.send === "pending") return <span className="spinner small message__sending" aria-label="Sending" role="img" />;
+  if (row.read) return <CheckCheck size={14} className="message__mark message__mark--read" aria-label="Read" role="img" />;
+  return <Check size={14} className="message__mark" aria-label="Sent" role="img" />;
+}
+
+function reactionsKey(row: RowModel): string {
+  return row.reactions.map((chip) => `${chip.key}\u0000${chip.count}\u0000${chip.mine ?? ""}`).join("\u0001");
+}
+
+function sameRow(before: MessageRowProps, after: MessageRowProps): boolean {
+  const a = before.row;
+  const b = after.row;
+  return (
+    before.item.event === after.item.event &&
+    before.item.content === after.item.content &&
+    before.item.edited === after.item.edited &&
+    before.senderName === after.senderName &&
+    before.showName === after.showName &&
+    before.actions === after.actions &&
+    before.service === after.service &&
+    a.id === b.id &&
+    a.own === b.own &&
+    a.day === b.day &&
+    a.quote?.id === b.quote?.id &&
+    a.quote?.text === b.quote?.text &&
+    a.read === b.read &&
+    a.send === b.send &&
+    a.kindStamp === b.kindStamp &&
+    reactionsKey(a) === reactionsKey(b)
+  );
+}
+
+export const MessageRow = memo(MessageRowView, sameRow);

@@ -1,0 +1,44 @@
+// The two-pane messenger: conversation list on the left, the open conversation on the right.
+import { useCallback, useEffect, useRef } from "react";
+import type { MessengerProps } from "./messengerProps";
+import { Sidebar } from "./Sidebar";
+import { ConversationPane } from "./ConversationPane";
+import { NoticeDisplay } from "./NoticeDisplay";
+import { carriesFiles } from "./fileDrag";
+import { LatestProps } from "./latestProps";
+import "./MessengerScreen.css";
+
+export function MessengerScreen(props: MessengerProps) {
+  const { state, ops } = props;
+  const latest = useRef(props);
+  latest.current = props;
+  const current = useCallback(() => latest.current, []);
+
+  // The browser must never open a dragged file itself, wherever it is dropped.
+  useEffect(() => {
+    const onDragOver = (event: DragEvent) => {
+      if (carriesFiles(event.dataTransfer)) event.preventDefault();
+    };
+    const onDrop = (event: DragEvent) => {
+      if (!carriesFiles(event.dataTransfer)) return;
+      event.preventDefault();
+      if (!state.activeId) ops.showNotice("Choose a conversation before dropping files.");
+    };
+    window.addEventListener("dragover", onDragOver);
+    window.addEventListener("drop", onDrop);
+    return () => {
+      window.removeEventListener("dragover", onDragOver);
+      window.removeEventListener("drop", onDrop);
+    };
+  }, [state.activeId, ops]);
+
+  return (
+    <LatestProps.Provider value={current}>
+      <div className={`messenger${state.chatShown ? " messenger--chat-shown" : ""}`}>
+        <Sidebar {...props} />
+        <ConversationPane {...props} />
+        <NoticeDisplay notice={state.notice} onDismiss={() => ops.update({ notice: "" })} />
+      </div>
+    </LatestProps.Provider>
+  );
+}

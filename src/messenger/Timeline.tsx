@@ -1,0 +1,121 @@
+// The scrolling message list of the open conversation, with sticking to the bottom and automatic reading.
+import { useEffect, useMemo, useRef } from "react";
+import { Lock, MessageCircleHeart } from "lucide-react";
+import type { MatrixEvent, Room } from "matrix-js-sdk";
+import { formatDay } from "../app/format";
+import { previewText } from "../chat/preview";
+import type { MessengerProps } from "./messengerProps";
+import { displayedItems } from "./displayedItems";
+import { buildRows } from "./timelineRows";
+import { MessageRow, type RowActions } from "./MessageRow";
+import { rowActions } from "./rowActions";
+import "./Timeline.css";
+
+export const stickDistance = 160;
+
+/** Index of the newest loaded event that some other joined or invited member has read; -1 for none. */
+function readUpTo(props: MessengerProps & { room: Room }, events: readonly MatrixEvent[]): number {
+  const { service, room } = props;
+  const me = service.session?.userId;
+  let best = -1;
+  for (const member of service.members(room)) {
+    if (member.userId === me) continue;
+    const readId = room.getEventReadUpTo(member.userId);
+    if (!readId) continue;
+    for (let index = events.length - 1; index > best; index -= 1) {
+      if (events[index]!.getId() === readId) {
+        best = index;
+        break;
+      }
+    }
+  }
+  return best;
+}
+
+export function Timeline(props: MessengerProps & { room: Room }) {
+  const { service, state, refs, ops, room } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const end = useRef<HTMLDivElement>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const actions: RowActions = useMemo(() => rowActions(() => latest.current), []);
+
+  const me = service.session?.userId ?? "";
+  const events = room.getLiveTimeline().getEvents();
+  const items = displayedItems(service, room, state.messageSearch);
+  const rows = buildRows({ items, events, me, readUpTo: readUpTo(props, events), previewOf: previewText, formatDay });
+  const direct = service.isDirect(room);
+  const group = !direct;
+
+  // Every redraw: follow new messages while stuck to the bottom, and read what is shown.
+  useEffect(() => {
+    const element = scroller.current;
+    if (refs.stickToBottom && element && element.scrollHeight - element.scrollTop - element.clientHeight > 1) {
+      end.current?.scrollIntoView({ behavior: "smooth", block: "end" });
+    }
+    autoRead();
+  });
+
+  function autoRead() {
+    const current = latest.current;
+    if (!current.refs.stickToBottom || current.state.messageSearch) return;
+    if (document.visibilityState === "hidden" || !document.hasFocus()) return;
+    Promise.resolve()
+      .then(() => current.service.read(current.room))
+      .catch(() => {});
+  }
+
+  useEffect(() => {
+    const onVisible = () => {
+      if (document.visibilityState === "visible") autoRead();
+    };
+    window.addEventListener("focus", autoRead);
+    document.addEventListener("visibilitychange", onVisible);
+    return () => {
+      window.removeEventListener("focus", autoRead);
+      document.removeEventListener("visibilitychange", onVisible);
+    };
+  }, []);
+
+  const onScroll = () => {
+    const element = scroller.current;
+    if (!element) return;
+    refs.stickToBottom = element.scrollHeight - element.scrollTop - element.clientHeight < stickDistance;
+  };
+
+  return (
+    <div className="timeline" ref={scroller} onScroll={onScroll}>
+      <div className="timeline__start">
+        <MessageCircleHeart size={30} aria-hidden="true" className="timeline__start-icon" />
+        <h2>{direct ? "A little hello goes a long way." : "Good company starts here."}</h2>
+        <p>
+          <Lock size={13} aria-hidden="true" /> Messages and photos in new chats are end-to-end encrypted.
+          <br />
+          Usernames, group details and reactions are visible to the server.
+        </p>
+      </div>
+      <button
+        type="button"
+        className="timeline__older"
+        onClick={() => void ops.runAction(() => service.older(room))}
+      >
+        Load earlier messages
+      </button>
+      {rows.map((row) => (
+        <MessageRow
+          key={row.id}
+          row={row}
+          item={row.item}
+          senderName={row.own ? "You" : service.personName(row.item.event.getSender() ?? "", room.getMember(row.item.event.getSender() ?? "")?.name)}
+          showName={group}
+          actions={actions}
+          service={service}
+        />
+      ))}
+      {state.messageSearch && rows.length === 0 && (
+        <p className="timeline__no-match">No matching messages. Load earlier messages to search more history.</p>
+      )}
+      <div ref={end} className="timeline__end" />
+    </div>
+  );
+}

@@ -1,0 +1,13 @@
+// The displayed items of a conversation: edits folded in, ignored senders left out, the message search applied.
+import type { Room } from "matrix-js-sdk";
+import type { ChatService } from "../chat/ChatService";
+import { foldEdits, type TimelineItem } from "../chat/timelineItems";
+import { previewText } from "../chat/preview";
+
+export function displayedItems(service: ChatService, room: Room, search: string): TimelineItem[] {
+  const ignored = new Set(service.ignoredUsers());
+  const items = foldEdits(room.getLiveTimeline().getEvents()).filter((item) => !ignored.has(item.event.getSender() ?? ""));
+  if (!search) return items;
+  const needle = search.toLowerCase();
+  return items.filter((item) => previewText(item.event).toLowerCase().includes(needle));
+}
