@@ -1,6 +1,7 @@
 import { Users } from "lucide-react";
 import { initials } from "../format.ts";
-import { presenceLabel, type PresenceInfo } from "../../chat/presence.ts";
+import { presenceLabel } from "../../chat/displayHelpers.ts";
+import type { PresenceInfo } from "../../chat/presence.ts";
 import "./Avatar.css";
 
 export type AvatarSize = "tiny" | "large";
