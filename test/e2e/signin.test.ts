@@ -232,6 +232,33 @@ describe("bad input on the sign-in form", () => {
   }
 
   it.each([
+    ["register", "Your name", { type: "text", placeholder: "What should we call you?", autocomplete: "nickname", required: true, maxLength: 64 }],
+    ["register", "Username", { type: "text", placeholder: "your.username", autocomplete: "username", required: true, maxLength: 160, spellcheck: false, autocapitalize: "none" }],
+    ["register", "Password", { type: "password", placeholder: "At least 8 characters", autocomplete: "new-password", required: true }],
+    ["register", "Invite code", { type: "text", placeholder: "Your invite code", autocomplete: "off", required: true }],
+    ["login", "Username", { type: "text", placeholder: "your.username", autocomplete: "username", required: true, maxLength: 160 }],
+    ["login", "Password", { type: "password", placeholder: "Your password", autocomplete: "current-password", required: true }],
+    ["login", "Messaging server", { type: "text", autocapitalize: "none", required: true }],
+  ] as const)("in %s mode the %s field has its hints and limits", async (mode, label, expected) => {
+    await page.getByRole("tab", { name: mode === "login" ? "Welcome back" : "Create an account" }).click();
+    if (label === "Messaging server") await serverField(publicUrl);
+    const field = label === "Password" ? page.getByLabel(label, { exact: true }) : page.getByLabel(label);
+    const actual = await field.evaluate((input) => {
+      const element = input as HTMLInputElement;
+      return {
+        type: element.type,
+        placeholder: element.placeholder,
+        autocomplete: element.getAttribute("autocomplete"),
+        required: element.required,
+        maxLength: element.maxLength,
+        spellcheck: element.spellcheck,
+        autocapitalize: element.getAttribute("autocapitalize"),
+      };
+    });
+    expect(actual).toMatchObject(expected);
+  });
+
+  it.each([
     ["http://chat.example.org", "Use an HTTPS server address."],
     ["https://chat.example.org/matrix", `Enter the server address only, such as ${new URL(publicUrl).hostname}.`],
     ["https://chat.example.org/?x=1", `Enter the server address only, such as ${new URL(publicUrl).hostname}.`],
