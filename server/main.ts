@@ -2,7 +2,7 @@
 import { join } from "node:path";
 import { startEmbeddedHomeserver, type EmbeddedHomeserver } from "./homeserver/embeddedHomeserver.ts";
 import { parseSettings, SettingsError, type GatewaySettings } from "./gateway/settings.ts";
-import { ensureSiteBuilt } from "./gateway/siteBuild.ts";
+import { ensureSiteBuilt, SiteBuildError } from "./gateway/siteBuild.ts";
 import { startGateway, type RunningGateway } from "./gateway/startGateway.ts";
 
 function refuse(message: string): never {
@@ -45,6 +45,7 @@ async function main(): Promise<void> {
   const homeserver = started.status === "fulfilled" ? started.value : undefined;
   if (built.status === "rejected" || started.status === "rejected") {
     await homeserver?.stop();
+    if (built.status === "rejected" && built.reason instanceof SiteBuildError) process.stderr.write(built.reason.output);
     refuse(firstLine(built.status === "rejected" ? built.reason : (started as PromiseRejectedResult).reason));
   }
 

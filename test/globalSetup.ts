@@ -1,8 +1,10 @@
-// One homeserver for the whole test run; every test file makes its own accounts.
+// One homeserver and one gateway in front of it for the whole test run; every test file makes its own accounts.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
+import { ensureSiteBuilt, SiteBuildError } from "../server/gateway/siteBuild.ts";
+import { startGateway } from "../server/gateway/startGateway.ts";
 import { startSynapse } from "../server/homeserver/synapse.ts";
 import { freePort } from "./support/freePort.ts";
 
@@ -11,7 +13,7 @@ declare module "vitest" {
     homeserverUrl: string;
     serverName: string;
     sharedSecret: string;
-    /** Address the page and clients use; the gateway's once it runs. */
+    /** Address the page and clients use: the gateway's. */
     publicUrl: string;
   }
 }
@@ -21,18 +23,35 @@ export default async function setup(project: TestProject) {
   const publicPort = await freePort();
   const synapsePort = await freePort();
   const serverName = `localhost:${publicPort}`;
+  const publicUrl = `http://localhost:${publicPort}`;
+  // Browser tests need the site; a build that fails (work in progress elsewhere) only fails those.
+  const building = (project.name === "e2e" ? ensureSiteBuilt() : Promise.resolve()).catch((error: unknown) => {
+    const detail = error instanceof SiteBuildError ? error.output.trim().split("\n").slice(0, 6).join("\n") : String(error);
+    console.warn(`The site could not be built; browser tests will fail.\n${detail}`);
+  });
   const synapse = await startSynapse({
     dataDir: join(dir, "synapse"),
     serverName,
     port: synapsePort,
-    publicBaseUrl: `http://localhost:${publicPort}`,
+    publicBaseUrl: publicUrl,
     relaxedLimits: true,
+  });
+  await building;
+  const gateway = await startGateway({
+    port: publicPort,
+    publicUrl,
+    homeserverUrl: synapse.url,
+    homeserverSecret: synapse.sharedSecret,
+    dataDir: join(dir, "gateway"),
+    accountStorageBytes: 25_000_000_000,
+    registrationTokenRequired: true,
   });
   project.provide("homeserverUrl", synapse.url);
   project.provide("serverName", serverName);
   project.provide("sharedSecret", synapse.sharedSecret);
-  project.provide("publicUrl", synapse.url);
+  project.provide("publicUrl", publicUrl);
   return async () => {
+    await gateway.close();
     await synapse.stop();
     rmSync(dir, { recursive: true, force: true });
   };

@@ -65,15 +65,25 @@ async function withBuildLock<T>(root: string, work: () => Promise<T>): Promise<T
   }
 }
 
+/** A failed build; `output` holds what Vite said. */
+export class SiteBuildError extends Error {
+  constructor(readonly output: string) {
+    super("Building the site failed.");
+  }
+}
+
 function runVite(root: string, outDir: string): Promise<void> {
   const vite = join(dirname(createRequire(join(root, "package.json")).resolve("vite/package.json")), "bin", "vite.js");
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, [vite, "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"], {
       cwd: root,
-      stdio: ["ignore", "inherit", "inherit"],
+      stdio: ["ignore", "pipe", "pipe"],
     });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.on("error", fail);
-    child.on("exit", (code) => (code === 0 ? done() : fail(new Error("Building the site failed (see the messages above)."))));
+    child.on("close", (code) => (code === 0 ? done() : fail(new SiteBuildError(output))));
   });
 }
 

@@ -43,6 +43,8 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
   });
   const serveSite = createStaticSite(options.distDir ?? builtSite);
   const config = JSON.stringify(siteConfigFile(options));
+  // Lets other Matrix apps find the homeserver behind this address.
+  const wellKnown = { "m.homeserver": { base_url: options.publicUrl } };
 
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
     for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
@@ -66,6 +68,9 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
         response.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store", "Content-Length": Buffer.byteLength(config) });
         response.end(request.method === "HEAD" ? undefined : config);
       }
+    } else if (pathname === "/.well-known/matrix/client") {
+      response.setHeader("Access-Control-Allow-Origin", "*");
+      sendJson(response, 200, wellKnown, "no-cache");
     } else if (pathname.startsWith("/_matrix") || pathname.startsWith("/_synapse") || pathname.startsWith("/tavinet/")) {
       // Everything else of the homeserver (its admin API above all) stays off the public face.
       sendJson(response, 404, { errcode: "M_UNRECOGNIZED", error: "Not found." });

@@ -54,12 +54,18 @@ export function createStaticSite(distDir: string) {
       sendJson(response, 405, { errcode: "M_UNRECOGNIZED", error: "Method not allowed." });
       return;
     }
+    let name: string;
+    try {
+      name = decodeURIComponent(pathname);
+    } catch {
+      name = "\0";
+    }
     // Build bookkeeping and other dot files are not part of the site.
-    if (pathname.split("/").some((segment) => segment.startsWith("."))) {
+    if (name.includes("\0") || name.includes("\\") || name.split("/").some((segment) => segment.startsWith("."))) {
       sendJson(response, 404, { errcode: "M_NOT_FOUND", error: "Not found." });
       return;
     }
-    const path = join(root, pathname);
+    const path = join(root, name);
     if (path !== root && !path.startsWith(root + sep)) {
       sendJson(response, 404, { errcode: "M_NOT_FOUND", error: "Not found." });
       return;
