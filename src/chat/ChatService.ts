@@ -10,17 +10,28 @@ import {
   type MatrixClient,
   type MatrixEvent,
   type Room,
+  type RoomMember,
 } from "matrix-js-sdk";
 import type { Logger } from "matrix-js-sdk/lib/logger.js";
+import { checkFiles, fileAvailable } from "../files/checkFiles.ts";
+import * as settings from "./accountSettings.ts";
 import { fetchAdminFlag } from "./admin.ts";
-import { autoJoinChats, joinConversation } from "./invitations.ts";
 import { domainOf } from "./addresses.ts";
+import { isDirectRoom, isUnread, latestMessage, listRooms, roomMembers, roomTitle } from "./conversations.ts";
+import { createChat } from "./createChat.ts";
+import { ensureRecentHistory, older } from "./history.ts";
+import { autoJoinChats, joinConversation } from "./invitations.ts";
+import * as messaging from "./messaging.ts";
+import { peopleDirectory, searchPeople, type PersonEntry } from "./people.ts";
+import { presenceInfo, publishPresence, refreshPresence, type PresenceInfo, type PublishedPresence } from "./presence.ts";
+import { isMuted, mute } from "./pushRules.ts";
 import { liveMessageRule, decryptedMessageRule, LiveMessages } from "./liveMessages.ts";
 import { quietLogger } from "./quietLogger.ts";
 import { clearStoredSession, saveStoredSession, type StoredSession } from "./session.ts";
 import { signInOrRegister, type Credentials } from "./signIn.ts";
 import { cryptoStoreMismatch, deleteCryptoStore } from "./stores.ts";
 import { takeTabLock } from "./tabLock.ts";
+import type { FileState } from "../files/filesHost.ts";
 
 export type ChatStatus = "Connecting" | "Connected" | "Reconnecting" | "Session expired";
 
@@ -32,17 +43,7 @@ export interface ChatServiceOptions {
   automaticRecovery?: boolean;
 }
 
-export interface PresenceInfo {
-  known: boolean;
-  state: string;
-  lastActiveTs?: number;
-  checkedAt?: number;
-}
-
-export interface FileState {
-  available: boolean;
-  checked: number;
-}
+export type { PresenceInfo, PersonEntry };
 
 export const slowSyncText = "The server is taking longer to sync. Your login is saved; use Retry to reconnect.";
 const readyTimeoutMs = 30_000;
@@ -171,6 +172,8 @@ export class ChatService {
       this.emit();
     });
     client.on(RoomEvent.Timeline, (event, room, toStart, _removed, data) => {
+      const deleted = event.getType() === "com.tavinet.file.deleted" ? event.getContent().id : undefined;
+      if (typeof deleted === "string" && /^[0-9a-f]{32}$/.test(deleted)) void checkFiles(this, [deleted], true).catch(() => {});
       this.emit();
       const userId = this.session?.userId ?? "";
       if (room && liveMessageRule(event, { ready: this.ready, toStart: Boolean(toStart), live: Boolean(data?.liveEvent), userId }, this.liveMessages)) {
@@ -250,12 +253,169 @@ export class ChatService {
     return this.isAdmin;
   }
 
+  // The conversation model: read afresh from the client on every call.
+
+  rooms(): Room[] {
+    return this.client ? listRooms(this.client) : [];
+  }
+
+  latest(room: Room): MatrixEvent | null {
+    return latestMessage(room, this.client?.getIgnoredUsers() ?? []);
+  }
+
+  members(room: Room): RoomMember[] {
+    return roomMembers(room);
+  }
+
+  isDirect(room: Room): boolean {
+    return this.client ? isDirectRoom(this.client, room) : false;
+  }
+
+  title(room: Room | null | undefined): string {
+    if (!this.client) return "";
+    return roomTitle(this.client, room, this.session?.userId ?? "", (userId, name) => this.personName(userId, name));
+  }
+
+  /** Counted unread by the server, or marked unread by hand. */
+  isUnread(room: Room): boolean {
+    return isUnread(room);
+  }
+
+  personName(userId: string, displayName?: string | null): string {
+    return settings.personName(this.client, userId, displayName);
+  }
+
+  presenceInfo(userId: string): PresenceInfo {
+    return presenceInfo(this.client, this.presenceCache, userId);
+  }
+
+  refreshPresence(userId: string): Promise<void> {
+    return refreshPresence(this, userId);
+  }
+
+  favourites(): string[] {
+    return settings.favouriteRooms(this.client);
+  }
+
+  isFavourite(roomId: string): boolean {
+    return this.favourites().includes(roomId);
+  }
+
+  async toggleFavourite(roomId: string): Promise<void> {
+    await settings.toggleFavourite(this.requireClient(), roomId);
+    this.emit();
+  }
+
+  /** The private nicknames: user ID to nickname. */
+  nicknames(): Record<string, string> {
+    return settings.nicknames(this.client);
+  }
+
+  async setNickname(userId: string, text: unknown): Promise<void> {
+    await settings.setNickname(this.requireClient(), this.domain, userId, text);
+    this.emit();
+  }
+
+  quickReplies(): string[] {
+    return settings.quickReplies(this.client);
+  }
+
+  async setQuickReplies(texts: readonly unknown[]): Promise<void> {
+    await settings.setQuickReplies(this.requireClient(), texts);
+    this.emit();
+  }
+
+  ignoredUsers(): string[] {
+    return this.client?.getIgnoredUsers() ?? [];
+  }
+
+  async ignore(userId: string): Promise<void> {
+    await settings.ignore(this.requireClient(), userId);
+    this.emit();
+  }
+
+  async unignore(userId: string): Promise<void> {
+    await settings.unignore(this.requireClient(), userId);
+    this.emit();
+  }
+
+  muted(room: Room | null | undefined): boolean {
+    return isMuted(this.client, room);
+  }
+
+  async mute(room: Room, flag: boolean): Promise<void> {
+    await mute(this.requireClient(), room, flag);
+    this.emit();
+  }
+
+  /** The server's people directory, without the user and ignored people. */
+  people(): Promise<PersonEntry[]> {
+    if (!this.session) return Promise.reject(new Error("Session closed."));
+    return peopleDirectory(this.session, this.ignoredUsers());
+  }
+
   /** Joins pending invitations from people on this server. */
   autoJoinChats(): Promise<void> {
     return autoJoinChats(this);
   }
 
+  /** True or false once the server has answered about the stored file; undefined before. */
+  fileAvailable(fileId: string): boolean | undefined {
+    return fileAvailable(this, fileId);
+  }
+
+  // Messaging operations; each ends with a change report.
+
+  async send(roomId: string, text: string, replyTo?: MatrixEvent | null, editOf?: MatrixEvent | null): Promise<void> {
+    await messaging.send(this.requireClient(), roomId, text, replyTo, editOf);
+    this.emit();
+  }
+
+  async reaction(roomId: string, target: MatrixEvent, key: string): Promise<void> {
+    await messaging.reaction(this.requireClient(), roomId, target, key);
+    this.emit();
+  }
+
+  async remove(roomId: string, event: MatrixEvent): Promise<void> {
+    await messaging.remove(this.requireClient(), roomId, event);
+    this.emit();
+  }
+
+  async typing(roomId: string, flag: boolean): Promise<void> {
+    await messaging.typing(this.requireClient(), roomId, flag);
+    this.emit();
+  }
+
+  /** Screens call this on every redraw of the open conversation, so it reports a change only when it wrote. */
+  async read(room: Room, force = false): Promise<void> {
+    if (await messaging.read(this, room, force)) this.emit();
+  }
+
+  markUnread(room: Room): Promise<void> {
+    return messaging.markUnread(this, room);
+  }
+
+  ensureRecentHistory(room: Room): Promise<void> {
+    return ensureRecentHistory(this, room);
+  }
+
+  older(room: Room): Promise<Room> {
+    return older(this, room);
+  }
+
+  createChat(people: readonly string[], name = ""): Promise<string> {
+    return createChat(this, people, name);
+  }
+
   join(room: Room): Promise<void> {
     return joinConversation(this, room);
+  }
+
+  searchPeople(text: string): Promise<PersonEntry[]> {
+    return searchPeople(this.requireClient(), this.session?.userId ?? "", this.domain, text);
+  }
+
+  publishPresence(state: PublishedPresence): Promise<void> {
+    return publishPresence(this, state);
   }
 }

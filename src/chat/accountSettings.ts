@@ -1,0 +1,70 @@
+// Settings that travel with the account: favourites, private nicknames, quick replies, ignored people.
+import "./accountDataTypes.ts";
+import type { MatrixClient } from "matrix-js-sdk";
+import { nameOrShortId } from "./displayHelpers.ts";
+
+export const defaultQuickReplies = ["On my way", "Give me a minute", "Sounds good!", "👍", "❤️"];
+const nicknameLimit = 64;
+const quickReplyLimit = 160;
+const quickReplyCount = 12;
+
+function textList(value: unknown): string[] | null {
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : null;
+}
+
+export function favouriteRooms(client: MatrixClient | null): string[] {
+  return textList(client?.getAccountData("com.tavinet.message.favourites")?.getContent().rooms) ?? [];
+}
+
+export async function toggleFavourite(client: MatrixClient, roomId: string): Promise<void> {
+  const rooms = favouriteRooms(client);
+  const next = rooms.includes(roomId) ? rooms.filter((id) => id !== roomId) : [...rooms, roomId];
+  await client.setAccountData("com.tavinet.message.favourites", { rooms: next });
+}
+
+export function nicknames(client: MatrixClient | null): Record<string, string> {
+  const content = client?.getAccountData("com.tavinet.nicknames")?.getContent() ?? {};
+  const entries: Record<string, string> = {};
+  for (const [userId, nickname] of Object.entries(content)) {
+    if (typeof nickname === "string" && nickname) entries[userId] = nickname;
+  }
+  return entries;
+}
+
+export function personName(client: MatrixClient | null, userId: string, displayName?: string | null): string {
+  return nicknames(client)[userId] || nameOrShortId(displayName, userId);
+}
+
+export async function setNickname(client: MatrixClient, domain: string, userId: string, text: unknown): Promise<void> {
+  if (!domain || !String(userId).endsWith(`:${domain}`)) throw new Error("Choose someone on this server.");
+  const nickname = String(text ?? "").trim().slice(0, nicknameLimit);
+  const entries = nicknames(client);
+  if (nickname) entries[userId] = nickname;
+  else delete entries[userId];
+  await client.setAccountData("com.tavinet.nicknames", entries);
+}
+
+export function quickReplies(client: MatrixClient | null): string[] {
+  const record = client?.getAccountData("com.tavinet.quick_replies");
+  return textList(record?.getContent().replies) ?? [...defaultQuickReplies];
+}
+
+export function cleanQuickReplies(texts: readonly unknown[]): string[] {
+  return texts
+    .map((text) => String(text ?? "").trim().slice(0, quickReplyLimit))
+    .filter((text) => text.length > 0)
+    .slice(0, quickReplyCount);
+}
+
+export async function setQuickReplies(client: MatrixClient, texts: readonly unknown[]): Promise<void> {
+  await client.setAccountData("com.tavinet.quick_replies", { replies: cleanQuickReplies(texts) });
+}
+
+export async function ignore(client: MatrixClient, userId: string): Promise<void> {
+  const ignored = client.getIgnoredUsers();
+  if (!ignored.includes(userId)) await client.setIgnoredUsers([...ignored, userId]);
+}
+
+export async function unignore(client: MatrixClient, userId: string): Promise<void> {
+  await client.setIgnoredUsers(client.getIgnoredUsers().filter((id) => id !== userId));
+}

@@ -1,0 +1,51 @@
+// Starting a conversation: a direct one with one person, or a group; always encrypted from the first event.
+import { EventType, Preset, Visibility } from "matrix-js-sdk";
+import type { ChatService } from "./ChatService.ts";
+import { toUserId } from "./addresses.ts";
+import { addDirectRoom } from "./directMap.ts";
+
+export const initialState = [
+  { type: EventType.RoomEncryption, state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } },
+  { type: EventType.RoomHistoryVisibility, state_key: "", content: { history_visibility: "invited" } },
+  { type: EventType.RoomGuestAccess, state_key: "", content: { guest_access: "forbidden" } },
+];
+
+/** The other people of a new conversation: full IDs on this server, each once, without the user. */
+export function chatPeople(entries: readonly string[], domain: string, userId: string): string[] {
+  const ids: string[] = [];
+  for (const entry of entries) {
+    const id = toUserId(entry, domain);
+    if (!ids.includes(id) && id !== userId) ids.push(id);
+  }
+  if (ids.length === 0) throw new Error("Choose at least one other person.");
+  return ids;
+}
+
+export async function createChat(service: ChatService, entries: readonly string[], name = ""): Promise<string> {
+  const userId = service.session?.userId ?? "";
+  const people = chatPeople(entries, service.domain, userId);
+  const client = service.requireClient();
+  const title = String(name ?? "").trim();
+  const direct = people.length === 1 && !title;
+  const person = people[0]!;
+  if (direct) {
+    const existing = service.rooms().find(
+      (room) =>
+        room.getMyMembership() === "join" &&
+        service.isDirect(room) &&
+        service.members(room).some((member) => member.userId === person),
+    );
+    if (existing) return existing.roomId;
+  }
+  const { room_id: roomId } = await client.createRoom({
+    visibility: Visibility.Private,
+    preset: Preset.PrivateChat,
+    is_direct: direct,
+    invite: people,
+    ...(title ? { name: title } : {}),
+    initial_state: initialState,
+  });
+  if (direct) await addDirectRoom(client, person, roomId);
+  service.emit();
+  return roomId;
+}

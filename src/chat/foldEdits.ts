@@ -1,0 +1,65 @@
+// A conversation's events become its displayed messages, with edits folded into what they replace.
+import type { MatrixEvent } from "matrix-js-sdk";
+
+export interface TimelineItem {
+  /** The message event, or a call-history entry */
+  event: MatrixEvent;
+  /** What to show: the newest valid replacement (keeping the message's own relation), else the message's own content */
+  content: Record<string, unknown>;
+  edited: boolean;
+}
+
+interface Relation {
+  rel_type?: unknown;
+  event_id?: unknown;
+}
+
+function relationOf(content: Record<string, unknown>): Relation | undefined {
+  const relation = content["m.relates_to"];
+  return relation && typeof relation === "object" ? (relation as Relation) : undefined;
+}
+
+function isEdit(event: MatrixEvent): boolean {
+  return relationOf(event.getOriginalContent())?.rel_type === "m.replace";
+}
+
+/**
+ * `callEntries` are the built call-history entries of the same events, as message events
+ * carrying a "com.tavinet.call" record; they are sorted in with the messages.
+ */
+export function foldEdits(events: readonly MatrixEvent[], callEntries: readonly MatrixEvent[] = []): TimelineItem[] {
+  const byId = new Map<string, MatrixEvent>();
+  for (const event of events) {
+    const id = event.getId();
+    if (id) byId.set(id, event);
+  }
+  const replacements = new Map<string, Record<string, unknown> | undefined>();
+  for (const event of events) {
+    const content = event.getOriginalContent();
+    const relation = relationOf(content);
+    if (relation?.rel_type !== "m.replace" || typeof relation.event_id !== "string") continue;
+    const target = byId.get(relation.event_id);
+    if (!target || target.getSender() !== event.getSender() || event.isRedacted()) continue;
+    const newContent = content["m.new_content"];
+    replacements.set(relation.event_id, newContent && typeof newContent === "object" ? (newContent as Record<string, unknown>) : undefined);
+  }
+  // Array sort is stable: equal times keep timeline order, then the call entries.
+  const ordered = [...events, ...callEntries].sort((a, b) => a.getTs() - b.getTs());
+  const items: TimelineItem[] = [];
+  for (const event of ordered) {
+    const type = event.getType();
+    if ((type !== "m.room.message" && type !== "m.room.encrypted") || isEdit(event)) continue;
+    const own = event.getOriginalContent();
+    const id = event.getId();
+    if (id && replacements.has(id)) {
+      const replacement = replacements.get(id) ?? own;
+      const { "m.relates_to": _dropped, ...rest } = replacement;
+      const content: Record<string, unknown> = { ...rest };
+      if (own["m.relates_to"] !== undefined) content["m.relates_to"] = own["m.relates_to"];
+      items.push({ event, content, edited: true });
+    } else {
+      items.push({ event, content: own, edited: false });
+    }
+  }
+  return items;
+}
