@@ -1,5 +1,19 @@
 // The homeserver's extension service, mounted by the gateway at /tavinet/files.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { Administration } from "./administration.ts";
+import { CallerIdentity, type Caller } from "./callerIdentity.ts";
+import { ChunkStore } from "./chunkStore.ts";
+import { openDatabase } from "./database.ts";
+import { FileStore, type ListDirection, type ListSort } from "./fileStore.ts";
+import { AdminApi } from "./homeserverApi.ts";
+import { HttpError, readJsonObject, sendJson } from "./httpReply.ts";
+import { DEFAULT_ACCOUNT_STORAGE_BYTES, STATUS_MAX_IDS } from "./limits.ts";
+import { isLoopbackAddress } from "./pushEndpoint.ts";
+import { PushService } from "./pushService.ts";
+import { ServiceAccount } from "./serviceAccount.ts";
+import { chunkIndex, fileId, fileSize, queryChoice, queryOffset } from "./validation.ts";
 
 export interface FilesServiceSettings {
   dataDir: string;
@@ -10,6 +24,12 @@ export interface FilesServiceSettings {
   accountStorageBytes: number;
   /** Address at which the homeserver reaches this service's push gateway */
   pushGatewayUrl?: string;
+  /** Development only: lets push subscriptions point at loopback addresses, over http too. */
+  allowLoopbackPush?: boolean;
+  /** Contact address sent to push services with each push (RFC 8292 "sub"). */
+  vapidSubject?: string;
+  /** Milliseconds since the epoch; tests move it to expire uploads. */
+  now?: () => number;
 }
 
 export interface FilesService {
@@ -18,12 +38,199 @@ export interface FilesService {
   close(): Promise<void>;
 }
 
-export async function createFilesService(_settings: FilesServiceSettings): Promise<FilesService> {
-  return {
-    handle(_request, response) {
-      response.writeHead(404, { "content-type": "application/json" });
-      response.end(JSON.stringify({ error: "Not found." }));
+type Route = (request: IncomingMessage, caller: Caller, match: RegExpExecArray, query: URLSearchParams) => Promise<unknown>;
+
+const EXPIRY_SWEEP_MS = 10 * 60 * 1000;
+
+export async function createFilesService(settings: FilesServiceSettings): Promise<FilesService> {
+  const now = settings.now ?? Date.now;
+  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(join(settings.dataDir, "files.sqlite"));
+  const chunks = new ChunkStore(settings.dataDir);
+  await chunks.open();
+  const files = new FileStore(db, chunks, settings.accountStorageBytes || DEFAULT_ACCOUNT_STORAGE_BYTES, now);
+  await files.removeOrphans();
+  await files.expirePending();
+
+  const account = new ServiceAccount(settings.dataDir, settings.homeserverUrl, settings.homeserverSecret);
+  const serverName = async () => {
+    const userId = await account.userId();
+    return userId.slice(userId.indexOf(":") + 1);
+  };
+  const api = new AdminApi(settings.homeserverUrl, account);
+  const identity = new CallerIdentity(settings.homeserverUrl, serverName, now);
+  const administration = new Administration({
+    api,
+    files,
+    serviceUserId: () => account.userId(),
+    serverName,
+    maxAllowance: settings.accountStorageBytes,
+    forgetAccount: (userId) => identity.forgetAccount(userId),
+    now,
+  });
+  const push = new PushService(db, {
+    dataDir: settings.dataDir,
+    homeserverUrl: settings.homeserverUrl,
+    pushGatewayUrl: settings.pushGatewayUrl,
+    allowLoopbackPush: settings.allowLoopbackPush ?? false,
+    vapidSubject: settings.vapidSubject ?? "mailto:postmaster@localhost",
+  });
+  await push.open();
+
+  const sweep = setInterval(() => void files.expirePending().catch(() => undefined), EXPIRY_SWEEP_MS);
+  sweep.unref();
+
+  const admin = (action: (request: IncomingMessage, caller: Caller) => Promise<unknown>): Route => async (request, caller) => {
+    await administration.requireAdmin(caller);
+    return action(request, caller);
+  };
+
+  const routes: { method: string; pattern: RegExp; run: Route }[] = [
+    {
+      method: "POST",
+      pattern: /^\/init$/,
+      run: async (request, caller) => files.init(caller.userId, fileSize((await readJsonObject(request)).size)),
     },
-    async close() {},
+    {
+      method: "POST",
+      pattern: /^\/status$/,
+      run: async (request) => {
+        const { ids } = await readJsonObject(request);
+        if (!Array.isArray(ids) || ids.length > STATUS_MAX_IDS) {
+          throw new HttpError(400, `Send a list of at most ${STATUS_MAX_IDS} file IDs.`);
+        }
+        return { available: files.available(ids.map(fileId)) };
+      },
+    },
+    { method: "GET", pattern: /^\/usage$/, run: async (_request, caller) => files.usage(caller.userId) },
+    {
+      method: "GET",
+      pattern: /^\/list$/,
+      run: async (_request, caller, _match, query) =>
+        files.list(
+          caller.userId,
+          queryChoice<ListSort>(query, "sort", ["date", "size"], "date"),
+          queryChoice<ListDirection>(query, "direction", ["desc", "asc"], "desc"),
+          queryOffset(query),
+        ),
+    },
+    { method: "GET", pattern: /^\/people$/, run: async (_request, _caller, _match, query) => administration.people(queryOffset(query)) },
+    { method: "GET", pattern: /^\/push\/key$/, run: async () => ({ publicKey: push.publicKey() }) },
+    {
+      method: "POST",
+      pattern: /^\/push\/subscription$/,
+      run: async (request, caller) => {
+        await push.subscribe(caller, await readJsonObject(request));
+        return { ok: true };
+      },
+    },
+    {
+      method: "DELETE",
+      pattern: /^\/push\/subscription$/,
+      run: async (request, caller) => {
+        await push.unsubscribe(caller, await readJsonObject(request));
+        return { ok: true };
+      },
+    },
+    { method: "GET", pattern: /^\/admin\/status$/, run: async (_request, caller) => ({ admin: await api.isAdmin(caller.userId) }) },
+    { method: "GET", pattern: /^\/admin\/overview$/, run: admin(async () => administration.overview()) },
+    { method: "POST", pattern: /^\/admin\/invite$/, run: admin(async (request) => administration.createInvite(await readJsonObject(request))) },
+    { method: "GET", pattern: /^\/admin\/invites$/, run: admin(async () => administration.invites()) },
+    {
+      method: "POST",
+      pattern: /^\/admin\/invite\/revoke$/,
+      run: admin(async (request) => administration.revokeInvite(await readJsonObject(request))),
+    },
+    { method: "POST", pattern: /^\/admin\/quota$/, run: admin(async (request) => administration.setQuota(await readJsonObject(request))) },
+    {
+      method: "POST",
+      pattern: /^\/admin\/user$/,
+      run: admin(async (request, caller) => administration.userAction(caller, await readJsonObject(request))),
+    },
+    {
+      method: "PUT",
+      pattern: /^\/([^/]+)\/chunks\/([^/]+)$/,
+      run: async (request, caller, match) => {
+        const id = fileId(match[1]);
+        const index = chunkIndex(match[2]!);
+        const declared = request.headers["content-length"];
+        const length = declared === undefined ? null : /^\d{1,16}$/.test(declared) ? Number(declared) : NaN;
+        if (Number.isNaN(length)) throw new HttpError(400, "The chunk length is not valid.");
+        await files.putChunk(caller.userId, id, index, request, length);
+        return { ok: true };
+      },
+    },
+    {
+      method: "POST",
+      pattern: /^\/([^/]+)\/complete$/,
+      run: async (request, caller, match) => {
+        const id = fileId(match[1]);
+        await readJsonObject(request);
+        files.complete(caller.userId, id);
+        return { ok: true };
+      },
+    },
+    {
+      method: "DELETE",
+      pattern: /^\/([^/]+)$/,
+      run: async (_request, caller, match) => {
+        await files.remove(caller.userId, fileId(match[1]));
+        return { ok: true };
+      },
+    },
+  ];
+
+  async function serveChunk(response: ServerResponse, match: RegExpExecArray): Promise<void> {
+    const chunk = await files.readChunk(fileId(match[1]), chunkIndex(match[2]!));
+    response.writeHead(200, {
+      "content-type": "application/octet-stream",
+      "content-length": chunk.size,
+      "cache-control": "private, no-store",
+    });
+    chunk.stream.on("error", () => response.destroy());
+    chunk.stream.pipe(response);
+  }
+
+  async function serve(request: IncomingMessage, response: ServerResponse, target: string): Promise<void> {
+    const url = new URL(target.includes("?") ? target : `${target}${(request.url ?? "").replace(/^[^?]*/, "")}`, "http://files.invalid");
+    const path = url.pathname;
+    const method = request.method ?? "GET";
+
+    if (path === "/_matrix/push/v1/notify") {
+      // Called by the homeserver only; the unguessable pushkeys keep even local callers from aiming pushes.
+      if (!isLoopbackAddress(request.socket.remoteAddress)) throw new HttpError(403, "This endpoint is for the homeserver only.");
+      if (method !== "POST") throw new HttpError(405, "This address only accepts POST.");
+      sendJson(response, 200, await push.notify(await readJsonObject(request)));
+      return;
+    }
+
+    const chunkRead = method === "GET" ? /^\/([^/]+)\/chunks\/([^/]+)$/.exec(path) : null;
+    const route = chunkRead ? undefined : routes.find((candidate) => candidate.method === method && candidate.pattern.test(path));
+    if (!chunkRead && !route) {
+      const known = routes.some((candidate) => candidate.pattern.test(path)) || /^\/[^/]+\/chunks\/[^/]+$/.test(path);
+      throw known ? new HttpError(405, "This method is not allowed here.") : new HttpError(404, "There is nothing at this address.");
+    }
+    const caller = await identity.identify(request);
+    await files.expirePending();
+    if (chunkRead) return serveChunk(response, chunkRead);
+    const result = await route!.run(request, caller, route!.pattern.exec(path)!, url.searchParams);
+    sendJson(response, 200, result);
+  }
+
+  return {
+    handle(request, response, path) {
+      serve(request, response, path).catch((error: unknown) => {
+        if (error instanceof HttpError) {
+          sendJson(response, error.status, { error: error.message }, !request.readableEnded);
+          return;
+        }
+        console.error("files: unexpected failure:", error instanceof Error ? error.message : String(error));
+        sendJson(response, 500, { error: "File storage hit an unexpected problem. Try again in a moment." }, !request.readableEnded);
+      });
+    },
+    async close() {
+      clearInterval(sweep);
+      db.close();
+    },
   };
 }

@@ -1,0 +1,179 @@
+// Server administration and the people directory, carried out through the homeserver's admin API.
+import type { Caller } from "./callerIdentity.ts";
+import type { FileStore } from "./fileStore.ts";
+import type { AdminApi } from "./homeserverApi.ts";
+import { HttpError } from "./httpReply.ts";
+import { MAX_FILE_SIZE } from "./limits.ts";
+import { localUserId, text, wholeNumber } from "./validation.ts";
+
+const PAGE_SIZE = 100;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const INVITE_TOKEN = /^[A-Za-z0-9._~-]{1,64}$/;
+
+interface HomeserverUser {
+  name?: unknown;
+  displayname?: unknown;
+  admin?: unknown;
+  deactivated?: unknown;
+}
+
+export interface AdministrationContext {
+  api: AdminApi;
+  files: FileStore;
+  serviceUserId: () => Promise<string>;
+  serverName: () => Promise<string>;
+  maxAllowance: number;
+  /** Drops remembered tokens of an account whose devices were signed out. */
+  forgetAccount: (userId: string) => void;
+  now: () => number;
+}
+
+function usersQuery(from: number, limit: number, deactivated: boolean): string {
+  return `/_synapse/admin/v2/users?from=${from}&limit=${limit}&guests=false&deactivated=${deactivated}&order_by=name`;
+}
+
+export class Administration {
+  readonly #ctx: AdministrationContext;
+
+  constructor(ctx: AdministrationContext) {
+    this.#ctx = ctx;
+  }
+
+  async people(offset: number) {
+    const service = await this.#ctx.serviceUserId();
+    const reply = await this.#ctx.api.call("GET", usersQuery(offset, PAGE_SIZE, false));
+    const users = (Array.isArray(reply.users) ? (reply.users as HomeserverUser[]) : [])
+      .filter((user) => typeof user.name === "string" && user.name !== service)
+      .map((user) => ({
+        user_id: user.name as string,
+        ...(typeof user.displayname === "string" && user.displayname ? { display_name: user.displayname } : {}),
+      }));
+    const next = Number(reply.next_token);
+    return { users, next: reply.next_token !== undefined && Number.isSafeInteger(next) && next > offset ? next : null };
+  }
+
+  async requireAdmin(caller: Caller): Promise<void> {
+    if (!(await this.#ctx.api.isAdmin(caller.userId))) {
+      throw new HttpError(403, "Only server administrators can do this.");
+    }
+  }
+
+  async overview() {
+    const service = await this.#ctx.serviceUserId();
+    const reply = await this.#ctx.api.call("GET", usersQuery(0, PAGE_SIZE + 1, true));
+    const listed = (Array.isArray(reply.users) ? (reply.users as HomeserverUser[]) : []).filter(
+      (user) => typeof user.name === "string" && user.name !== service,
+    );
+    const total = typeof reply.total === "number" ? Math.max(listed.length, reply.total - 1) : listed.length;
+    const users = listed.slice(0, PAGE_SIZE).map((user) => {
+      const name = user.name as string;
+      const { limit, used, reserved } = this.#ctx.files.storage(name);
+      return {
+        name,
+        ...(typeof user.displayname === "string" ? { displayname: user.displayname } : {}),
+        admin: Boolean(user.admin),
+        deactivated: Boolean(user.deactivated),
+        storage: { limit, used, reserved },
+      };
+    });
+    return { accounts: { total, users } };
+  }
+
+  async createInvite(body: Record<string, unknown>) {
+    const uses = wholeNumber(body.uses, "The number of accounts", 1, 1000);
+    const days = wholeNumber(body.days, "The number of days", 1, 365);
+    const reply = await this.#ctx.api.call("POST", "/_synapse/admin/v1/registration_tokens/new", {
+      uses_allowed: uses,
+      expiry_time: this.#ctx.now() + days * DAY_MS,
+    });
+    if (typeof reply.token !== "string") throw new HttpError(502, "The homeserver did not return an invitation code.");
+    return { token: reply.token };
+  }
+
+  async invites() {
+    const reply = await this.#ctx.api.call("GET", "/_synapse/admin/v1/registration_tokens");
+    const tokens = Array.isArray(reply.registration_tokens) ? (reply.registration_tokens as Record<string, unknown>[]) : [];
+    return {
+      registration_tokens: tokens.map((entry) => ({
+        token: entry.token,
+        uses_allowed: entry.uses_allowed ?? null,
+        completed: entry.completed ?? 0,
+        expiry_time: entry.expiry_time ?? null,
+      })),
+    };
+  }
+
+  async revokeInvite(body: Record<string, unknown>) {
+    const token = body.token;
+    if (typeof token !== "string" || !INVITE_TOKEN.test(token)) throw new HttpError(400, "This invitation code is not valid.");
+    await this.#ctx.api.call("DELETE", `/_synapse/admin/v1/registration_tokens/${encodeURIComponent(token)}`);
+    return { ok: true };
+  }
+
+  async #target(value: unknown): Promise<{ userId: string; path: string }> {
+    const userId = localUserId(value, await this.#ctx.serverName());
+    if (userId === (await this.#ctx.serviceUserId())) {
+      throw new HttpError(400, "This account runs the server's file service and cannot be changed here.");
+    }
+    const path = encodeURIComponent(userId);
+    // Confirms the account exists before anything is changed (404 otherwise).
+    await this.#ctx.api.call("GET", `/_synapse/admin/v2/users/${path}`);
+    return { userId, path };
+  }
+
+  async setQuota(body: Record<string, unknown>) {
+    const bytes = wholeNumber(body.bytes, "The allowance in bytes", 0, Math.max(MAX_FILE_SIZE, this.#ctx.maxAllowance));
+    const { userId } = await this.#target(body.userId);
+    this.#ctx.files.setAllowance(userId, bytes);
+    return { ok: true };
+  }
+
+  async userAction(caller: Caller, body: Record<string, unknown>) {
+    const action = body.action;
+    const { userId, path } = await this.#target(body.userId);
+    const own = userId === caller.userId;
+    const notOwn = (what: string) => {
+      if (own) throw new HttpError(400, `You cannot ${what} your own account here.`);
+    };
+    switch (action) {
+      case "edit": {
+        const displayname = text(body.displayname, "The display name", 256);
+        if (typeof body.admin !== "boolean") throw new HttpError(400, "The administrator flag must be true or false.");
+        if (own && !body.admin) throw new HttpError(400, "You cannot remove your own administrator rights.");
+        await this.#ctx.api.call("PUT", `/_synapse/admin/v2/users/${path}`, { displayname, admin: body.admin });
+        break;
+      }
+      case "password": {
+        notOwn("reset the password of");
+        const password = text(body.password, "The new password", 512, 8);
+        await this.#ctx.api.call("POST", `/_synapse/admin/v1/reset_password/${path}`, { new_password: password, logout_devices: true });
+        this.#ctx.forgetAccount(userId);
+        break;
+      }
+      case "logout": {
+        notOwn("sign out");
+        const reply = await this.#ctx.api.call("GET", `/_synapse/admin/v2/users/${path}/devices`);
+        const devices = (Array.isArray(reply.devices) ? (reply.devices as { device_id?: unknown }[]) : [])
+          .map((device) => device.device_id)
+          .filter((id): id is string => typeof id === "string");
+        if (devices.length > 0) await this.#ctx.api.call("POST", `/_synapse/admin/v2/users/${path}/delete_devices`, { devices });
+        this.#ctx.forgetAccount(userId);
+        break;
+      }
+      case "deactivate": {
+        notOwn("delete");
+        if (body.confirm !== userId) throw new HttpError(400, `Type ${userId} exactly to confirm.`);
+        await this.#ctx.api.call("POST", `/_synapse/admin/v1/deactivate/${path}`, { erase: true });
+        this.#ctx.forgetAccount(userId);
+        break;
+      }
+      case "reactivate": {
+        await this.#ctx.api.call("PUT", `/_synapse/admin/v2/users/${path}`, { deactivated: false });
+        break;
+      }
+      default:
+        throw new HttpError(400, "Choose one of the account actions: edit, password, logout, deactivate or reactivate.");
+    }
+    return { ok: true };
+  }
+}

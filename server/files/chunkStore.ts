@@ -1,0 +1,107 @@
+// Chunk bytes on disk: written to a temporary file, flushed and renamed, so a crash never leaves half a chunk in place.
+import { createReadStream, type ReadStream } from "node:fs";
+import { mkdir, open, readdir, rename, rm, statfs, unlink } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import type { Readable } from "node:stream";
+import { HttpError } from "./httpReply.ts";
+
+const READ_BUFFER = 1024 * 1024;
+
+export class ChunkStore {
+  readonly #chunkRoot: string;
+  readonly #tempRoot: string;
+
+  constructor(dataDir: string) {
+    this.#chunkRoot = join(dataDir, "chunks");
+    this.#tempRoot = join(dataDir, "incoming");
+  }
+
+  /** Creates the folders and drops temporary files left by an interrupted run. */
+  async open(): Promise<void> {
+    await mkdir(this.#chunkRoot, { recursive: true, mode: 0o700 });
+    await rm(this.#tempRoot, { recursive: true, force: true });
+    await mkdir(this.#tempRoot, { recursive: true, mode: 0o700 });
+  }
+
+  // IDs reaching here are checked 32-hex strings and indexes are integers, so paths cannot escape the root.
+  fileDir(id: string): string {
+    return join(this.#chunkRoot, id.slice(0, 2), id);
+  }
+
+  chunkPath(id: string, index: number): string {
+    return join(this.fileDir(id), `${index}.chunk`);
+  }
+
+  /**
+   * Streams exactly `length` bytes from `body` into place. Fails with a 400 when the body is shorter or longer;
+   * `stillWanted` is asked right before the rename so a file deleted meanwhile gets no chunk.
+   */
+  async write(id: string, index: number, body: Readable, length: number, stillWanted: () => boolean): Promise<boolean> {
+    const temp = join(this.#tempRoot, `${id}.${index}.${randomBytes(6).toString("hex")}.part`);
+    const handle = await open(temp, "wx", 0o600);
+    let received = 0;
+    let placed = false;
+    try {
+      // Not destroyed on an early stop, so the 400 can still be sent on the same socket.
+      for await (const part of body.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+        received += part.length;
+        if (received > length) throw new HttpError(400, `This chunk must be exactly ${length} bytes.`);
+        let offset = 0;
+        while (offset < part.length) {
+          const { bytesWritten } = await handle.write(part, offset, part.length - offset);
+          offset += bytesWritten;
+        }
+      }
+      if (received !== length) throw new HttpError(400, `This chunk must be exactly ${length} bytes.`);
+      await handle.sync();
+      await handle.close();
+      if (!stillWanted()) return false;
+      const dir = this.fileDir(id);
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await rename(temp, this.chunkPath(id, index));
+      placed = true;
+      await syncDir(dir);
+      return true;
+    } finally {
+      await handle.close().catch(() => undefined);
+      if (!placed) await unlink(temp).catch(() => undefined);
+    }
+  }
+
+  /** Opens the chunk for reading; the open descriptor keeps the bytes readable even if the file is deleted meanwhile. */
+  async read(id: string, index: number): Promise<{ stream: ReadStream; size: number } | null> {
+    const handle = await open(this.chunkPath(id, index), "r").catch(() => null);
+    if (!handle) return null;
+    const { size } = await handle.stat();
+    return { stream: createReadStream("", { fd: handle, highWaterMark: READ_BUFFER }), size };
+  }
+
+  async remove(id: string): Promise<void> {
+    await rm(this.fileDir(id), { recursive: true, force: true });
+  }
+
+  /** IDs of every file folder on disk, for removing folders whose records are gone. */
+  async storedIds(): Promise<string[]> {
+    const ids: string[] = [];
+    for (const shard of await readdir(this.#chunkRoot)) {
+      const entries = await readdir(join(this.#chunkRoot, shard)).catch(() => [] as string[]);
+      ids.push(...entries);
+    }
+    return ids;
+  }
+
+  async freeBytes(): Promise<number> {
+    const info = await statfs(this.#chunkRoot);
+    return info.bavail * info.bsize;
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,60 @@
+// The service's metadata in SQLite (WAL), with a schema version and forward-only migrations.
+import Database from "better-sqlite3";
+
+export type FilesDatabase = Database.Database;
+
+// Each entry moves the schema one version up; released entries are never edited, only appended.
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE files (
+     id TEXT PRIMARY KEY,
+     owner TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     chunks INTEGER NOT NULL,
+     created INTEGER NOT NULL,
+     completed INTEGER
+   );
+   CREATE INDEX files_owner ON files (owner, created);
+   CREATE INDEX files_pending ON files (completed, created);
+   CREATE TABLE stored_chunks (
+     file_id TEXT NOT NULL REFERENCES files (id) ON DELETE CASCADE,
+     idx INTEGER NOT NULL,
+     PRIMARY KEY (file_id, idx)
+   );
+   CREATE TABLE allowances (
+     account TEXT PRIMARY KEY,
+     bytes INTEGER NOT NULL
+   );
+   CREATE TABLE push_subscriptions (
+     account TEXT NOT NULL,
+     device_id TEXT NOT NULL,
+     pushkey TEXT NOT NULL,
+     endpoint TEXT NOT NULL,
+     p256dh TEXT NOT NULL,
+     auth TEXT NOT NULL,
+     created INTEGER NOT NULL,
+     PRIMARY KEY (account, device_id)
+   );
+   CREATE INDEX push_by_key ON push_subscriptions (pushkey);`,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export function openDatabase(path: string): FilesDatabase {
+  const db = new Database(path);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  const current = Number(db.pragma("user_version", { simple: true }));
+  if (current > SCHEMA_VERSION) {
+    db.close();
+    throw new Error(`The file store was written by a newer version (schema ${current}); update the server.`);
+  }
+  for (let version = current; version < SCHEMA_VERSION; version += 1) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+  return db;
+}

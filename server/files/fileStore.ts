@@ -1,0 +1,224 @@
+// Files, their owners, sizes and allowances: the rules of the encrypted file store.
+import { randomBytes } from "node:crypto";
+import type { Readable } from "node:stream";
+import type { ChunkStore } from "./chunkStore.ts";
+import type { FilesDatabase } from "./database.ts";
+import { HttpError } from "./httpReply.ts";
+import {
+  DISK_RESERVE_BYTES,
+  FILE_CHUNK_SIZE,
+  GCM_TAG_BYTES,
+  LIST_PAGE_SIZE,
+  MAX_FILE_SIZE,
+  PENDING_LIFETIME_SECONDS,
+} from "./limits.ts";
+
+interface FileRow {
+  id: string;
+  owner: string;
+  size: number;
+  chunks: number;
+  created: number;
+  completed: number | null;
+}
+
+export interface Storage {
+  limit: number;
+  used: number;
+  reserved: number;
+}
+
+export interface Usage extends Storage {
+  remaining: number;
+  maxUploadBytes: number;
+}
+
+export type ListSort = "date" | "size";
+export type ListDirection = "asc" | "desc";
+
+export const ALLOWANCE_FULL =
+  "Your storage allowance is full. Delete files you no longer need in Settings → Chats & storage, or ask your server administrator for more space.";
+export const DISK_FULL = "The server is running low on disk space. Ask your server administrator to free some space, then try again.";
+const NOT_FOUND = "This file is not available. It may have been deleted.";
+const NOT_OWNER = "Only the person who uploaded this file can change it.";
+const ALREADY_COMPLETE = "This file is already complete and cannot be changed.";
+
+// ORDER BY clauses from a fixed table: the query value only selects, it is never spliced in.
+const ORDER: Record<ListSort, Record<ListDirection, string>> = {
+  date: { asc: "created ASC, id ASC", desc: "created DESC, id DESC" },
+  size: { asc: "size ASC, id ASC", desc: "size DESC, id DESC" },
+};
+
+export class FileStore {
+  readonly #db: FilesDatabase;
+  readonly #chunks: ChunkStore;
+  readonly #defaultAllowance: number;
+  readonly #nowSeconds: () => number;
+  /** Chunk writes in progress per file; a file is not completed while one runs. */
+  readonly #writing = new Map<string, number>();
+
+  constructor(db: FilesDatabase, chunks: ChunkStore, defaultAllowance: number, now: () => number) {
+    this.#db = db;
+    this.#chunks = chunks;
+    this.#defaultAllowance = defaultAllowance;
+    this.#nowSeconds = () => Math.floor(now() / 1000);
+  }
+
+  #file(id: string): FileRow | undefined {
+    return this.#db.prepare("SELECT * FROM files WHERE id = ?").get(id) as FileRow | undefined;
+  }
+
+  #owned(owner: string, id: string): FileRow {
+    const file = this.#file(id);
+    if (!file) throw new HttpError(404, NOT_FOUND);
+    if (file.owner !== owner) throw new HttpError(403, NOT_OWNER);
+    return file;
+  }
+
+  storage(account: string): Storage {
+    const row = this.#db
+      .prepare(
+        `SELECT COALESCE(SUM(CASE WHEN completed IS NOT NULL THEN size END), 0) AS used,
+                COALESCE(SUM(CASE WHEN completed IS NULL THEN size END), 0) AS reserved
+           FROM files WHERE owner = ?`,
+      )
+      .get(account) as { used: number; reserved: number };
+    return { limit: this.allowance(account), used: row.used, reserved: row.reserved };
+  }
+
+  allowance(account: string): number {
+    const row = this.#db.prepare("SELECT bytes FROM allowances WHERE account = ?").get(account) as { bytes: number } | undefined;
+    return row?.bytes ?? this.#defaultAllowance;
+  }
+
+  setAllowance(account: string, bytes: number): void {
+    this.#db
+      .prepare("INSERT INTO allowances (account, bytes) VALUES (?, ?) ON CONFLICT (account) DO UPDATE SET bytes = excluded.bytes")
+      .run(account, bytes);
+  }
+
+  /** Disk space that new uploads may still claim, after what unfinished uploads will still write. */
+  async #diskAvailable(): Promise<number> {
+    const outstanding = this.#db
+      .prepare(
+        `SELECT COALESCE(SUM(MAX(0, f.size - (SELECT COUNT(*) FROM stored_chunks c WHERE c.file_id = f.id) * ?)), 0) AS bytes
+           FROM files f WHERE f.completed IS NULL`,
+      )
+      .get(FILE_CHUNK_SIZE) as { bytes: number };
+    return Math.max(0, (await this.#chunks.freeBytes()) - DISK_RESERVE_BYTES - outstanding.bytes);
+  }
+
+  async usage(account: string): Promise<Usage> {
+    const storage = this.storage(account);
+    const remaining = Math.max(0, storage.limit - storage.used - storage.reserved);
+    const maxUploadBytes = Math.min(MAX_FILE_SIZE, remaining, await this.#diskAvailable());
+    return { ...storage, remaining, maxUploadBytes };
+  }
+
+  async init(owner: string, size: number): Promise<{ id: string; chunkSize: number; chunks: number }> {
+    const disk = await this.#diskAvailable();
+    const id = randomBytes(16).toString("hex");
+    const chunks = Math.ceil(size / FILE_CHUNK_SIZE);
+    // Checked and reserved in one transaction, so parallel uploads cannot overrun the allowance together.
+    this.#db.transaction(() => {
+      const storage = this.storage(owner);
+      if (storage.used + storage.reserved + size > storage.limit) throw new HttpError(507, ALLOWANCE_FULL);
+      if (size > disk) throw new HttpError(507, DISK_FULL);
+      this.#db
+        .prepare("INSERT INTO files (id, owner, size, chunks, created, completed) VALUES (?, ?, ?, ?, ?, NULL)")
+        .run(id, owner, size, chunks, this.#nowSeconds());
+    })();
+    return { id, chunkSize: FILE_CHUNK_SIZE, chunks };
+  }
+
+  /** The exact stored length of chunk `index`, after the owner and state checks. */
+  chunkLengthForUpload(owner: string, id: string, index: number): number {
+    const file = this.#owned(owner, id);
+    if (file.completed !== null) throw new HttpError(409, ALREADY_COMPLETE);
+    if (index >= file.chunks) throw new HttpError(400, `This file has ${file.chunks} chunks; chunk ${index} does not exist.`);
+    return Math.min(FILE_CHUNK_SIZE, file.size - index * FILE_CHUNK_SIZE) + GCM_TAG_BYTES;
+  }
+
+  async putChunk(owner: string, id: string, index: number, body: Readable, declaredLength: number | null): Promise<void> {
+    const length = this.chunkLengthForUpload(owner, id, index);
+    if (declaredLength !== null && declaredLength !== length) throw new HttpError(400, `This chunk must be exactly ${length} bytes.`);
+    this.#writing.set(id, (this.#writing.get(id) ?? 0) + 1);
+    try {
+      const stillPending = () => this.#file(id)?.completed === null;
+      const placed = await this.#chunks.write(id, index, body, length, stillPending);
+      if (!placed || !stillPending()) {
+        // Deleted or expired while the bytes were arriving.
+        if (placed && !this.#file(id)) await this.#chunks.remove(id);
+        throw new HttpError(404, NOT_FOUND);
+      }
+      this.#db.prepare("INSERT OR IGNORE INTO stored_chunks (file_id, idx) VALUES (?, ?)").run(id, index);
+    } finally {
+      const left = (this.#writing.get(id) ?? 1) - 1;
+      if (left > 0) this.#writing.set(id, left);
+      else this.#writing.delete(id);
+    }
+  }
+
+  complete(owner: string, id: string): void {
+    const file = this.#owned(owner, id);
+    if (file.completed !== null) return;
+    if (this.#writing.has(id)) throw new HttpError(409, "Chunks of this file are still being uploaded. Try again when they finish.");
+    const stored = this.#db.prepare("SELECT COUNT(*) AS n FROM stored_chunks WHERE file_id = ?").get(id) as { n: number };
+    if (stored.n !== file.chunks) {
+      throw new HttpError(409, `This upload is missing chunks (${stored.n} of ${file.chunks} received). Send every chunk first.`);
+    }
+    this.#db.prepare("UPDATE files SET completed = ? WHERE id = ? AND completed IS NULL").run(this.#nowSeconds(), id);
+  }
+
+  async remove(owner: string, id: string): Promise<void> {
+    this.#owned(owner, id);
+    // The record goes first: from here on the file is gone for everyone, even if removing the bytes is interrupted.
+    this.#db.prepare("DELETE FROM files WHERE id = ?").run(id);
+    await this.#chunks.remove(id);
+  }
+
+  available(ids: readonly string[]): Record<string, boolean> {
+    const query = this.#db.prepare("SELECT 1 FROM files WHERE id = ? AND completed IS NOT NULL");
+    return Object.fromEntries(ids.map((id) => [id, query.get(id) !== undefined]));
+  }
+
+  /** Chunks of completed files only; an unfinished upload serves nothing. */
+  async readChunk(id: string, index: number) {
+    const file = this.#file(id);
+    if (!file || file.completed === null || index >= file.chunks) throw new HttpError(404, NOT_FOUND);
+    const chunk = await this.#chunks.read(id, index);
+    if (!chunk) throw new HttpError(404, NOT_FOUND);
+    return chunk;
+  }
+
+  list(owner: string, sort: ListSort, direction: ListDirection, offset: number) {
+    const rows = this.#db
+      .prepare(`SELECT id, size, created, completed FROM files WHERE owner = ? ORDER BY ${ORDER[sort][direction]} LIMIT ? OFFSET ?`)
+      .all(owner, LIST_PAGE_SIZE + 1, offset) as Pick<FileRow, "id" | "size" | "created" | "completed">[];
+    const files = rows.slice(0, LIST_PAGE_SIZE).map((row) => ({
+      id: row.id,
+      size: row.size,
+      created: row.created,
+      status: row.completed === null ? "pending" : "complete",
+    }));
+    return { files, next: rows.length > LIST_PAGE_SIZE ? offset + LIST_PAGE_SIZE : null };
+  }
+
+  /** Drops unfinished uploads past their lifetime, releasing their reservations. */
+  async expirePending(): Promise<void> {
+    const cutoff = this.#nowSeconds() - PENDING_LIFETIME_SECONDS;
+    const expired = this.#db.prepare("SELECT id FROM files WHERE completed IS NULL AND created < ?").all(cutoff) as { id: string }[];
+    for (const { id } of expired) {
+      if (this.#writing.has(id)) continue;
+      this.#db.prepare("DELETE FROM files WHERE id = ? AND completed IS NULL").run(id);
+      await this.#chunks.remove(id);
+    }
+  }
+
+  /** Removes chunk folders whose records are gone (a deletion interrupted between record and bytes). */
+  async removeOrphans(): Promise<void> {
+    for (const id of await this.#chunks.storedIds()) {
+      if (/^[0-9a-f]{32}$/.test(id) && !this.#file(id)) await this.#chunks.remove(id);
+    }
+  }
+}

@@ -1,0 +1,73 @@
+// Requests to the homeserver: as the caller (whoami, pushers) and as the service's own admin account.
+import { HttpError } from "./httpReply.ts";
+import type { ServiceAccount } from "./serviceAccount.ts";
+
+export const HOMESERVER_UNREACHABLE = "File storage cannot reach the homeserver right now. Try again in a moment.";
+
+export interface HomeserverReply {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+export async function homeserverFetch(
+  baseUrl: string,
+  token: string | null,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<HomeserverReply> {
+  const headers: Record<string, string> = {};
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (body !== undefined) headers["content-type"] = "application/json";
+  let reply: Response;
+  try {
+    reply = await fetch(`${baseUrl}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      redirect: "error",
+      signal: AbortSignal.timeout(30_000),
+    });
+  } catch {
+    throw new HttpError(503, HOMESERVER_UNREACHABLE);
+  }
+  const text = await reply.text().catch(() => "");
+  let parsed: unknown = {};
+  try {
+    parsed = text ? JSON.parse(text) : {};
+  } catch {
+    parsed = {};
+  }
+  const record = parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  return { status: reply.status, body: record };
+}
+
+/** The homeserver's admin API through the service account; a homeserver refusal becomes a JSON error. */
+export class AdminApi {
+  readonly #baseUrl: string;
+  readonly #account: ServiceAccount;
+
+  constructor(baseUrl: string, account: ServiceAccount) {
+    this.#baseUrl = baseUrl;
+    this.#account = account;
+  }
+
+  async call(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+    let reply = await homeserverFetch(this.#baseUrl, await this.#account.token(), method, path, body);
+    if (reply.status === 401) {
+      reply = await homeserverFetch(this.#baseUrl, await this.#account.renewToken(), method, path, body);
+    }
+    if (reply.status >= 200 && reply.status < 300) return reply.body;
+    // The homeserver's refusals are passed on with their reason; its own failures become a retry hint.
+    if (reply.status >= 400 && reply.status < 500 && reply.status !== 401) {
+      const reason = typeof reply.body.error === "string" && reply.body.error ? reply.body.error : "The homeserver refused this change.";
+      throw new HttpError(reply.status, reason);
+    }
+    throw new HttpError(502, "The homeserver could not complete this request. Try again in a moment.");
+  }
+
+  async isAdmin(userId: string): Promise<boolean> {
+    const reply = await this.call("GET", `/_synapse/admin/v1/users/${encodeURIComponent(userId)}/admin`);
+    return reply.admin === true;
+  }
+}

@@ -1,0 +1,26 @@
+// Serves the extension service on its own port (development, the fault test and the benchmark).
+import { createServer } from "node:http";
+import { createFilesService } from "./index.ts";
+import { filesSettingsFromEnvironment } from "./environment.ts";
+
+const port = Number(process.env.TAVINET_FILES_PORT ?? "8090");
+const host = process.env.TAVINET_FILES_HOST ?? "127.0.0.1";
+const settings = filesSettingsFromEnvironment(process.env, `http://127.0.0.1:${port}/tavinet/files/_matrix/push/v1/notify`);
+const service = await createFilesService(settings);
+const server = createServer((request, response) => {
+  const url = request.url ?? "/";
+  if (!url.startsWith("/tavinet/files/")) {
+    response.writeHead(404, { "content-type": "application/json" });
+    response.end(JSON.stringify({ error: "There is nothing at this address." }));
+    return;
+  }
+  service.handle(request, response, url.slice("/tavinet/files".length));
+});
+server.listen(port, host, () => process.stdout.write(`files service listening on http://${host}:${port}\n`));
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    server.close();
+    void service.close().then(() => process.exit(0));
+  });
+}

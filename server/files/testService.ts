@@ -1,0 +1,79 @@
+// Test support: the real service in process behind a real HTTP server, on a fresh data folder.
+import { createServer, type Server } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { inject } from "vitest";
+import { createFilesService, type FilesService, type FilesServiceSettings } from "./index.ts";
+
+export interface RunningService {
+  /** The address the page would use as its session base URL. */
+  baseUrl: string;
+  dataDir: string;
+  service: FilesService;
+  close(): Promise<void>;
+}
+
+export async function startTestService(overrides: Partial<FilesServiceSettings> = {}): Promise<RunningService> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "tavinet-files-"));
+  let service: FilesService | null = null;
+  const server: Server = createServer((request, response) => {
+    const url = request.url ?? "/";
+    if (!service || !url.startsWith("/tavinet/files/")) {
+      response.writeHead(404, { "content-type": "application/json" }).end('{"error":"not mounted"}');
+      return;
+    }
+    service.handle(request, response, url.slice("/tavinet/files".length));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (!address || typeof address !== "object") throw new Error("no address");
+  const baseUrl = `http://127.0.0.1:${address.port}`;
+  service = await createFilesService({
+    dataDir,
+    homeserverUrl: inject("homeserverUrl"),
+    homeserverSecret: inject("sharedSecret"),
+    accountStorageBytes: 25_000_000_000,
+    pushGatewayUrl: `${baseUrl}/tavinet/files/_matrix/push/v1/notify`,
+    ...overrides,
+  });
+  const running = service;
+  return {
+    baseUrl,
+    dataDir,
+    service: running,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await running.close();
+      if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** One JSON call to the service as `token` (none for an anonymous call). */
+export async function call(baseUrl: string, token: string | null, method: string, path: string, body?: unknown): Promise<Reply> {
+  const headers: Record<string, string> = {};
+  if (token) headers.authorization = `Bearer ${token}`;
+  let payload: BodyInit | undefined;
+  if (body instanceof Uint8Array) payload = body as Uint8Array<ArrayBuffer>;
+  else if (typeof body === "string") payload = body;
+  else if (body !== undefined) {
+    headers["content-type"] = "application/json";
+    payload = JSON.stringify(body);
+  }
+  const reply = await fetch(`${baseUrl}/tavinet/files${path}`, { method, headers, body: payload });
+  const text = await reply.text();
+  let parsed: Record<string, unknown>;
+  try {
+    parsed = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    parsed = { raw: text };
+  }
+  return { status: reply.status, body: parsed };
+}
