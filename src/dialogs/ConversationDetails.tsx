@@ -8,8 +8,9 @@ import type { ChatService } from "../chat/ChatService";
 import { toUserId } from "../chat/addresses";
 import { shortUserId } from "../chat/displayHelpers";
 import { errorText } from "../chat/errorText";
-import { presenceLabel } from "../chat/presence";
+import { presenceLabel } from "../chat/displayHelpers";
 import { ChatOptionsMenu } from "../messenger/ChatOptionsMenu";
+import { inviteToRoom, kickFromRoom, leaveRoom, renameRoom } from "../messenger/roomOperations";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { ModalFrame } from "./ModalFrame";
 import { NicknamesEditor } from "./NicknamesEditor";
@@ -66,17 +67,17 @@ export function ConversationDetails({ room, title, members, userId, service, onC
   const mayInvite = room.canInvite(userId);
   const myLevel = room.getMember(userId)?.powerLevel ?? 0;
   const direct = service.isDirect(room);
-  const encrypted = service.isEncrypted(room);
+  const encrypted = room.hasEncryptionStateEvent();
   const firstOther = members.find((member) => member.userId !== userId);
 
   const rename = (event: FormEvent) => {
     event.preventDefault();
-    void act(() => service.rename(room, name), "Conversation renamed.");
+    void act(() => renameRoom(service, room, name), "Conversation renamed.");
   };
   const invite = (event: FormEvent) => {
     event.preventDefault();
     void act(async () => {
-      await service.invite(room, toUserId(invitee, service.domain));
+      await inviteToRoom(service, room, toUserId(invitee, service.domain));
       setInvitee("");
     }, "Invitation sent.");
   };
@@ -205,7 +206,7 @@ export function ConversationDetails({ room, title, members, userId, service, onC
                 disabled={busy}
                 onClick={() =>
                   void act(async () => {
-                    await service.leave(room);
+                    await leaveRoom(service, room);
                     onLeft();
                   })
                 }
@@ -228,7 +229,7 @@ export function ConversationDetails({ room, title, members, userId, service, onC
           actionLabel="Remove from group"
           onClose={() => setRemoving(null)}
           onConfirm={async () => {
-            await service.kick(room, removing.userId, "Removed by group administrator");
+            await kickFromRoom(service, room, removing.userId, "Removed by group administrator");
             setRemoving(null);
             redraw();
           }}

@@ -4,7 +4,9 @@ import type { MessengerProps } from "./messengerProps";
 import "./Banners.css";
 
 export function Banners({ service, state, ops }: MessengerProps) {
-  const needsRecovery = service.recovery?.state === "needs-password";
+  // The history recovery manager arrives with its own work; until then there is no banner to show.
+  const recovery = (service as { recovery?: { state?: string } | null }).recovery;
+  const needsRecovery = recovery?.state === "needs-password";
   return (
     <>
       {state.connectionError && (

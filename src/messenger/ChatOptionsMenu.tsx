@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import type { Room } from "matrix-js-sdk";
 import type { ChatService } from "../chat/ChatService";
 import { errorText } from "../chat/errorText";
+import { deleteConversation } from "./roomOperations";
 import "./ChatOptionsMenu.css";
 
 export interface ChatOptionsMenuProps {
@@ -111,7 +112,7 @@ export function ChatOptionsMenu({ service, room, onClose, onNickname, onDetails,
         disabled={running}
         onClick={() => {
           if (!window.confirm("Remove this conversation from your list and leave it? Other people keep their messages.")) return;
-          void run(() => service.deleteConversation(room));
+          void run(() => deleteConversation(service, room));
         }}
       >
         Delete conversation…

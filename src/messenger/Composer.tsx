@@ -5,7 +5,7 @@ import type { Room } from "matrix-js-sdk";
 import { IconButton } from "../app/elements/IconButton";
 import { formatSize } from "../app/format";
 import { shortUserId } from "../chat/displayHelpers";
-import { previewText } from "../chat/preview";
+import { previewText } from "../chat/displayHelpers";
 import type { MessengerProps } from "./messengerProps";
 import { useLatestProps } from "./latestProps";
 import { sendDraft, updateDraft, withQuickReply } from "./composerActions";
@@ -27,7 +27,7 @@ export function Composer({ service, state, refs, ops, room }: MessengerProps & {
   const draft = state.drafts[roomId] ?? "";
   const target = state.editing ?? state.replyTo;
   const progress = state.uploadProgress;
-  const encrypted = service.isEncrypted(room);
+  const encrypted = room.hasEncryptionStateEvent();
   const replies = state.quickRepliesOpen ? service.quickReplies() : [];
 
   const cancelTargets = () => {

@@ -4,7 +4,7 @@ import { ArrowLeft, Ellipsis, Info, Phone, Search, Video } from "lucide-react";
 import type { Room } from "matrix-js-sdk";
 import { Avatar } from "../app/elements/Avatar";
 import { IconButton } from "../app/elements/IconButton";
-import { presenceLabel } from "../chat/presence";
+import { presenceLabel } from "../chat/displayHelpers";
 import type { MessengerProps } from "./messengerProps";
 import { ChatOptionsMenu } from "./ChatOptionsMenu";
 import { otherMember } from "./otherMember";

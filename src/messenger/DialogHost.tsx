@@ -8,7 +8,7 @@ import { NicknamesEditor } from "../dialogs/NicknamesEditor";
 import { EmojiPicker } from "../dialogs/EmojiPicker";
 import { MessageMenu } from "../dialogs/MessageMenu";
 import { PhotoViewer } from "../dialogs/PhotoViewer";
-import { SettingsDialog } from "./optionalModules";
+import { SettingsDialog } from "../dialogs/SettingsDialog";
 import { appendToDraft } from "./composerActions";
 import { useLatestPropsOr } from "./latestProps";
 
@@ -35,24 +35,17 @@ export function DialogHost(props: MessengerProps) {
         />
       );
     case "settings":
-      if (SettingsDialog) {
-        return (
-          <SettingsDialog
-            service={service}
-            demo={false}
-            name={service.ownDisplayName() ?? ""}
-            userId={userId}
-            onClose={close}
-            tell={ops.showNotice}
-            onSignOut={() => ops.openDialog({ kind: "logout" })}
-            redraw={ops.redraw}
-          />
-        );
-      }
       return (
-        <ModalFrame title="Settings" onClose={close}>
-          <p className="dialog-note">Settings are coming soon.</p>
-        </ModalFrame>
+        <SettingsDialog
+          service={service}
+          demo={false}
+          name={service.me?.displayName ?? ""}
+          userId={userId}
+          onClose={close}
+          tell={ops.showNotice}
+          onSignOut={() => ops.openDialog({ kind: "logout" })}
+          redraw={ops.redraw}
+        />
       );
     case "admin":
       return (

@@ -6,7 +6,7 @@ import type { MessengerProps } from "./messengerProps";
 
 export function SidebarFooter({ service, state, ops }: MessengerProps) {
   const userId = service.session?.userId ?? "";
-  const name = nameOrShortId(service.ownDisplayName() ?? "", userId) || "You";
+  const name = nameOrShortId(service.me?.displayName ?? "", userId) || "You";
   const online = service.status === "Connected";
   const nextTheme = state.theme === "light" ? "dark" : "light";
   const themeLabel = state.theme === "light" ? "Dark mode" : "Light mode";

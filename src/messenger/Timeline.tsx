@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef } from "react";
 import { Lock, MessageCircleHeart } from "lucide-react";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { formatDay } from "../app/format";
-import { previewText } from "../chat/preview";
+import { previewText } from "../chat/displayHelpers";
 import type { MessengerProps } from "./messengerProps";
 import { displayedItems } from "./displayedItems";
 import { buildRows } from "./timelineRows";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MatrixEvent } from "matrix-js-sdk";
-import type { TimelineItem } from "../chat/timelineItems";
+import type { TimelineItem } from "../chat/foldEdits";
 import { buildRows, daySeparators, quoteLength, reactionChips, sendState } from "./timelineRows";
 
 let counter = 0;
