@@ -31,7 +31,7 @@ function waitForMessenger(page: Page) {
 }
 
 function signInHeading(page: Page) {
-  return page.getByRole("heading", { name: /Your people\./ });
+  return page.getByRole("tab", { name: "Welcome back" });
 }
 
 async function fillLogin(page: Page, username: string, password: string) {
@@ -126,8 +126,8 @@ describe("a new person's first visit", () => {
   });
 });
 
-describe("the logout confirmation", () => {
-  it("closes on Escape, keeps Tab inside, and gives the focus back", async () => {
+describe("dialog frames", () => {
+  it("close on Escape, keep Tab inside, close from the backdrop, and give the focus back", async () => {
     const account = await createTestAccount("frame");
     const context = await browser.newContext();
     try {
@@ -136,28 +136,32 @@ describe("the logout confirmation", () => {
       await fillLogin(page, account.username, account.password);
       await page.getByRole("button", { name: /Let’s catch up/ }).click();
       await waitForMessenger(page);
-      await page.getByRole("button", { name: "Settings" }).first().click();
-      const signOut = page.getByRole("button", { name: "Sign out" });
-      await signOut.click();
+      const focusedName = () =>
+        page.evaluate(() => document.activeElement?.getAttribute("aria-label") || document.activeElement?.textContent || "");
+
+      const settingsButton = page.locator('button[aria-label="Settings"]');
+      await settingsButton.click();
+      const settings = page.getByRole("dialog");
+      await settings.waitFor();
+      await page.keyboard.press("Escape");
+      await settings.waitFor({ state: "detached" });
+      expect(await focusedName()).toBe("Settings");
+
+      await settingsButton.click();
+      await page.getByRole("button", { name: "Sign out" }).click();
       const confirm = page.getByRole("dialog", { name: "Sign out of this browser?" });
       await confirm.waitFor();
-
       // The panel holds the focus first; Tab then cycles Close → Cancel → Sign out → Close.
-      const focused = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent ?? "");
       await page.keyboard.press("Tab");
-      expect(await focused()).toBe("Close");
+      expect(await focusedName()).toBe("Close");
       await page.keyboard.press("Shift+Tab");
-      expect(await focused()).toBe("Sign out");
+      expect(await focusedName()).toBe("Sign out");
       await page.keyboard.press("Tab");
-      expect(await focused()).toBe("Close");
-
-      await page.keyboard.press("Escape");
-      await confirm.waitFor({ state: "detached" });
-      expect(await page.evaluate(() => document.activeElement?.textContent)).toContain("Sign out");
+      expect(await focusedName()).toBe("Close");
+      await page.keyboard.press("Tab");
+      expect(await focusedName()).toBe("Cancel");
 
       // A drag from inside the panel onto the backdrop is no close; a press on the backdrop is.
-      await signOut.click();
-      await confirm.waitFor();
       const box = (await confirm.boundingBox())!;
       await page.mouse.move(box.x + 20, box.y + box.height / 2);
       await page.mouse.down();
@@ -166,6 +170,7 @@ describe("the logout confirmation", () => {
       expect(await confirm.isVisible()).toBe(true);
       await page.mouse.click(5, 5);
       await confirm.waitFor({ state: "detached" });
+      expect(await page.evaluate(() => localStorage.getItem("tavinet.chat.session.v1"))).not.toBeNull();
     } finally {
       await context.close();
     }
