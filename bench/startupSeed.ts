@@ -1,0 +1,108 @@
+// The start-up benchmark's homeserver data: one reader in many rooms full of messages, seeded once and kept.
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { registerWithSharedSecret, type RegisteredAccount } from "../server/homeserver/sharedSecretRegister.ts";
+
+export interface SeedPlan {
+  rooms: number;
+  messagesPerRoom: number;
+}
+
+export interface SeedRecord extends SeedPlan {
+  port: number;
+  reader: { username: string; password: string; userId: string };
+}
+
+export function readSeed(dir: string, plan: SeedPlan): SeedRecord | undefined {
+  const file = join(dir, "seed.json");
+  if (!existsSync(file)) return undefined;
+  const record = JSON.parse(readFileSync(file, "utf8")) as SeedRecord;
+  return record.rooms === plan.rooms && record.messagesPerRoom === plan.messagesPerRoom ? record : undefined;
+}
+
+async function call(homeserverUrl: string, token: string, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  for (let attempt = 0; ; attempt++) {
+    const reply = await fetch(`${homeserverUrl}${path}`, {
+      method,
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const answer = (await reply.json()) as Record<string, unknown>;
+    if (reply.ok) return answer;
+    if (reply.status === 429 && attempt < 20) {
+      await new Promise((r) => setTimeout(r, Number(answer.retry_after_ms ?? 500)));
+      continue;
+    }
+    throw new Error(`${method} ${path} failed (${reply.status}): ${JSON.stringify(answer)}`);
+  }
+}
+
+async function inParallel<T>(items: T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) await work(items[next++]!);
+    }),
+  );
+}
+
+const lines = [
+  "Are we still on for Saturday?",
+  "I'll bring the bread, you bring the cheese 🧀",
+  "Did you see the photos from the lake?",
+  "Running ten minutes late, sorry!",
+  "That recipe was amazing, thank you",
+  "Can you send me the address again?",
+  "Haha yes, exactly what I was thinking",
+  "Let's call tonight after dinner",
+];
+
+/** Seeds through the homeserver's API; the seeding accounts' rate limits are lifted first. */
+export async function seed(homeserverUrl: string, sharedSecret: string, dir: string, port: number, plan: SeedPlan, log: (line: string) => void): Promise<SeedRecord> {
+  const suffix = randomBytes(3).toString("hex");
+  const password = randomBytes(12).toString("hex");
+  const register = (username: string, admin = false): Promise<RegisteredAccount> =>
+    registerWithSharedSecret(homeserverUrl, sharedSecret, { username, password, admin, displayName: username.replace(/-.*/, "") });
+  const admin = await register(`seeder-${suffix}`, true);
+  const reader = await register(`reader-${suffix}`);
+  const friends = await Promise.all(["ana", "ben", "chloe", "dev"].map((name) => register(`${name}-${suffix}`)));
+  for (const account of [reader, ...friends]) {
+    await call(homeserverUrl, admin.accessToken, "POST", `/_synapse/admin/v1/users/${encodeURIComponent(account.userId)}/override_ratelimit`, {
+      messages_per_second: 0,
+      burst_count: 0,
+    });
+  }
+
+  const started = Date.now();
+  let done = 0;
+  await inParallel(
+    Array.from({ length: plan.rooms }, (_, index) => index),
+    8,
+    async (index) => {
+      const friend = friends[index % friends.length]!;
+      const room = await call(homeserverUrl, reader.accessToken, "POST", "/_matrix/client/v3/createRoom", {
+        preset: "private_chat",
+        name: `Room ${index + 1}`,
+        invite: [friend.userId],
+      });
+      const roomId = String(room.room_id);
+      const inRoom = encodeURIComponent(roomId);
+      await call(homeserverUrl, friend.accessToken, "POST", `/_matrix/client/v3/join/${inRoom}`, {});
+      for (let message = 0; message < plan.messagesPerRoom; message++) {
+        const sender = message % 2 === 0 ? friend : reader;
+        await call(homeserverUrl, sender.accessToken, "PUT", `/_matrix/client/v3/rooms/${inRoom}/send/m.room.message/seed-${index}-${message}`, {
+          msgtype: "m.text",
+          body: `${lines[(index + message) % lines.length]} (${message + 1})`,
+        });
+      }
+      done++;
+      if (done % 20 === 0) log(`  seeded ${done} of ${plan.rooms} rooms (${Math.round((Date.now() - started) / 1000)} s)`);
+    },
+  );
+
+  const record: SeedRecord = { ...plan, port, reader: { username: `reader-${suffix}`, password, userId: reader.userId } };
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, "seed.json"), JSON.stringify(record, null, 2), { mode: 0o600 });
+  return record;
+}
