@@ -1,0 +1,172 @@
+// Administration and the people directory through the real service, acting on the real homeserver.
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { createTestAccount, type TestAccount } from "../../test/support/accounts.ts";
+import { call, startTestService, type RunningService } from "./testService.ts";
+
+let running: RunningService;
+let admin: TestAccount;
+let member: TestAccount;
+
+beforeAll(async () => {
+  running = await startTestService();
+  [admin, member] = await Promise.all([createTestAccount("chief", true), createTestAccount("member")]);
+});
+afterAll(async () => running.close());
+
+const homeserver = () => inject("homeserverUrl");
+
+async function login(user: string, password: string): Promise<number> {
+  const reply = await fetch(`${homeserver()}/_matrix/client/v3/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ type: "m.login.password", identifier: { type: "m.id.user", user }, password }),
+  });
+  return reply.status;
+}
+
+async function whoamiStatus(token: string): Promise<number> {
+  return (await fetch(`${homeserver()}/_matrix/client/v3/account/whoami`, { headers: { authorization: `Bearer ${token}` } })).status;
+}
+
+async function overviewUser(userId: string) {
+  const reply = await call(running.baseUrl, admin.accessToken, "GET", "/admin/overview");
+  return (reply.body.accounts as { users: { name: string }[] }).users.find((user) => user.name === userId) as Record<string, unknown> | undefined;
+}
+
+const serviceAccount = async () => (await import("node:fs/promises")).readFile(`${running.dataDir}/service-account.json`, "utf8").then((t) => JSON.parse(t) as { userId: string });
+
+describe("who may administer", () => {
+  it.each([
+    ["an administrator", () => admin, true],
+    ["a member", () => member, false],
+  ])("reports the homeserver's admin flag for %s", async (_who, account, flag) => {
+    expect((await call(running.baseUrl, account().accessToken, "GET", "/admin/status")).body).toEqual({ admin: flag });
+  });
+
+  it.each([
+    ["GET", "/admin/overview", undefined],
+    ["POST", "/admin/invite", { uses: 1, days: 1 }],
+    ["GET", "/admin/invites", undefined],
+    ["POST", "/admin/invite/revoke", { token: "abc" }],
+    ["POST", "/admin/quota", { userId: "@x:y", bytes: 1 }],
+    ["POST", "/admin/user", { userId: "@x:y", action: "logout" }],
+  ])("refuses %s %s to a member with 403", async (method, path, body) => {
+    const reply = await call(running.baseUrl, member.accessToken, method, path, body);
+    expect(reply).toEqual({ status: 403, body: { error: "Only server administrators can do this." } });
+  });
+
+  it("keeps the service's own account and its token file private", async () => {
+    const { stat } = await import("node:fs/promises");
+    expect((await stat(`${running.dataDir}/service-account.json`)).mode & 0o777).toBe(0o600);
+    expect((await stat(`${running.dataDir}/vapid.json`)).mode & 0o777).toBe(0o600);
+    const { userId } = await serviceAccount();
+    expect(await overviewUser(userId)).toBeUndefined();
+    const people = await call(running.baseUrl, member.accessToken, "GET", "/people?offset=0");
+    expect((people.body.users as { user_id: string }[]).map((user) => user.user_id)).not.toContain(userId);
+    const refused = await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", { userId, action: "deactivate", confirm: userId });
+    expect(refused.status).toBe(400);
+  });
+});
+
+describe("overview, allowances and the people directory", () => {
+  it("lists accounts with their flags and storage, and people with display names", async () => {
+    const stored = await call(running.baseUrl, member.accessToken, "POST", "/init", { size: 1234 });
+    await call(running.baseUrl, admin.accessToken, "POST", "/admin/quota", { userId: member.userId, bytes: 5_000_000_000 });
+    expect(await overviewUser(member.userId)).toEqual({
+      name: member.userId,
+      displayname: member.username,
+      admin: false,
+      deactivated: false,
+      storage: { limit: 5_000_000_000, used: 0, reserved: 1234 },
+    });
+    expect(await overviewUser(admin.userId)).toMatchObject({ admin: true, storage: { limit: 25e9, used: 0, reserved: 0 } });
+    const overview = await call(running.baseUrl, admin.accessToken, "GET", "/admin/overview");
+    const accounts = overview.body.accounts as { total: number; users: unknown[] };
+    expect(accounts.total).toBeGreaterThanOrEqual(accounts.users.length);
+
+    const people = await call(running.baseUrl, member.accessToken, "GET", "/people?offset=0");
+    expect(people.body.users).toContainEqual({ user_id: admin.userId, display_name: admin.username });
+    expect(people.body.next === null || typeof people.body.next === "number").toBe(true);
+    await call(running.baseUrl, member.accessToken, "DELETE", `/${stored.body.id as string}`);
+  });
+});
+
+describe("invitation codes", () => {
+  it("creates a code with uses and days, lists it and revokes it", async () => {
+    const before = Date.now();
+    const created = await call(running.baseUrl, admin.accessToken, "POST", "/admin/invite", { uses: 3, days: 7 });
+    expect(created.status).toBe(200);
+    const token = created.body.token as string;
+    const listed = await call(running.baseUrl, admin.accessToken, "GET", "/admin/invites");
+    const entry = (listed.body.registration_tokens as Record<string, number | string>[]).find((item) => item.token === token)!;
+    expect(entry).toMatchObject({ token, uses_allowed: 3, completed: 0 });
+    expect(entry.expiry_time as number).toBeGreaterThanOrEqual(before + 7 * 86400_000);
+    expect(entry.expiry_time as number).toBeLessThanOrEqual(Date.now() + 7 * 86400_000);
+    expect((await call(running.baseUrl, admin.accessToken, "POST", "/admin/invite/revoke", { token })).status).toBe(200);
+    const after = await call(running.baseUrl, admin.accessToken, "GET", "/admin/invites");
+    expect((after.body.registration_tokens as { token: string }[]).map((item) => item.token)).not.toContain(token);
+  });
+});
+
+describe("account actions", () => {
+  it("edits the display name and the administrator flag", async () => {
+    const target = await createTestAccount("edited");
+    const reply = await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", { userId: target.userId, action: "edit", displayname: "Ada L.", admin: true });
+    expect(reply).toEqual({ status: 200, body: { ok: true } });
+    expect(await overviewUser(target.userId)).toMatchObject({ displayname: "Ada L.", admin: true });
+    expect((await call(running.baseUrl, target.accessToken, "GET", "/admin/status")).body).toEqual({ admin: true });
+  });
+
+  it("resets a password and signs the account out", async () => {
+    const target = await createTestAccount("forgetful");
+    const reply = await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", { userId: target.userId, action: "password", password: "a-new-pass-123" });
+    expect(reply.status).toBe(200);
+    expect(await whoamiStatus(target.accessToken)).toBe(401);
+    expect(await login(target.username, target.password)).toBe(403);
+    expect(await login(target.username, "a-new-pass-123")).toBe(200);
+  });
+
+  it("signs every device out, after which the service refuses the old token too", async () => {
+    const target = await createTestAccount("roaming");
+    expect((await call(running.baseUrl, target.accessToken, "GET", "/usage")).status).toBe(200);
+    expect((await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", { userId: target.userId, action: "logout" })).status).toBe(200);
+    expect(await whoamiStatus(target.accessToken)).toBe(401);
+    expect((await call(running.baseUrl, target.accessToken, "GET", "/usage")).status).toBe(401);
+  });
+
+  it.each([
+    ["reset its password", { action: "password", password: "whatever-123" }],
+    ["sign it out", { action: "logout" }],
+    ["delete it", { action: "deactivate", confirm: "" }],
+    ["drop its administrator flag", { action: "edit", displayname: "Me", admin: false }],
+  ])("does not let an administrator %s on their own account", async (_what, fields) => {
+    const body = { userId: admin.userId, ...fields, ...("confirm" in fields ? { confirm: admin.userId } : {}) };
+    const reply = await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", body);
+    expect(reply.status).toBe(400);
+    expect(await whoamiStatus(admin.accessToken)).toBe(200);
+  });
+
+  it("deactivates only with the exact user ID typed, and reactivates", async () => {
+    const target = await createTestAccount("leaving");
+    const wrong = await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", { userId: target.userId, action: "deactivate", confirm: ` ${target.userId}` });
+    expect(wrong.status).toBe(400);
+    expect(await overviewUser(target.userId)).toMatchObject({ deactivated: false });
+
+    const done = await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", { userId: target.userId, action: "deactivate", confirm: target.userId });
+    expect(done.status).toBe(200);
+    expect(await overviewUser(target.userId)).toMatchObject({ deactivated: true });
+    expect(await login(target.username, target.password)).toBe(403);
+    const people = await call(running.baseUrl, member.accessToken, "GET", "/people");
+    expect((people.body.users as { user_id: string }[]).map((user) => user.user_id)).not.toContain(target.userId);
+
+    // A freshly created homeserver finishes building a profile index in the background first.
+    const deadline = Date.now() + 60_000;
+    let reactivated = await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", { userId: target.userId, action: "reactivate" });
+    while (reactivated.status === 502 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      reactivated = await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", { userId: target.userId, action: "reactivate" });
+    }
+    expect(reactivated.status).toBe(200);
+    expect(await overviewUser(target.userId)).toMatchObject({ deactivated: false });
+  }, 90_000);
+});
