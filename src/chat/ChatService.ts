@@ -74,6 +74,7 @@ export class ChatService {
   timer: ReturnType<typeof setTimeout> | null = null;
   releaseLock: (() => void) | null = null;
   private syncStore: IndexedDBStore | null = null;
+  private membershipChanged = false;
 
   constructor(onChange: () => void, onMessage?: (event: MatrixEvent, room: Room) => void, options: ChatServiceOptions = {}) {
     this.onChange = onChange;
@@ -167,6 +168,10 @@ export class ChatService {
         void this.checkAdmin().catch(() => {});
         void this.autoJoinChats().catch(() => {});
       }
+      if (this.membershipChanged && state === "SYNCING") {
+        this.membershipChanged = false;
+        void this.autoJoinChats().catch(() => {});
+      }
       const code = (data?.error as { errcode?: string } | undefined)?.errcode;
       if (code === "M_UNKNOWN_TOKEN") this.status = "Session expired";
       this.emit();
@@ -189,6 +194,9 @@ export class ChatService {
     });
     client.on(RoomEvent.MyMembership, () => {
       this.emit();
+      // A brand-new invited room reports its membership before the client lists it,
+      // so the pass also runs once that sync has been taken in.
+      this.membershipChanged = true;
       void this.autoJoinChats().catch(() => {});
     });
     for (const name of [RoomEvent.Name, RoomEvent.Receipt, RoomEvent.LocalEchoUpdated, RoomEvent.Redaction, RoomEvent.AccountData] as const) {

@@ -1,0 +1,74 @@
+import { MatrixEvent } from "matrix-js-sdk";
+import { describe, expect, it } from "vitest";
+import { foldEdits } from "./foldEdits.ts";
+
+let clock = 1_000;
+function event(id: string, content: Record<string, unknown>, sender = "@ann:x", type = "m.room.message", ts = clock++) {
+  return new MatrixEvent({ event_id: id, type, content, sender, room_id: "!r:x", origin_server_ts: ts });
+}
+const text = (id: string, body: string, sender?: string, extra: Record<string, unknown> = {}) =>
+  event(id, { msgtype: "m.text", body, ...extra }, sender);
+const edit = (id: string, target: string, body: string, sender?: string) =>
+  event(id, { msgtype: "m.text", body: `* ${body}`, "m.new_content": { msgtype: "m.text", body }, "m.relates_to": { rel_type: "m.replace", event_id: target } }, sender);
+
+function shown(events: MatrixEvent[], calls: MatrixEvent[] = []) {
+  return foldEdits(events, calls).map((item) => [item.event.getId(), item.content.body, item.edited]);
+}
+
+describe("foldEdits", () => {
+  it.each([
+    ["a plain message", () => [text("$a", "hi")], [["$a", "hi", false]]],
+    ["an edit by the author", () => [text("$a", "hi"), edit("$e", "$a", "hello")], [["$a", "hello", true]]],
+    ["an edit by someone else is ignored", () => [text("$a", "hi"), edit("$e", "$a", "hacked", "@eve:x")], [["$a", "hi", false]]],
+    ["the later of two edits wins", () => [text("$a", "hi"), edit("$e1", "$a", "one"), edit("$e2", "$a", "two")], [["$a", "two", true]]],
+    ["an edit whose target is not loaded shows neither", () => [edit("$e", "$gone", "orphan"), text("$b", "other")], [["$b", "other", false]]],
+    [
+      "an edit without new content keeps the message's own content, marked edited",
+      () => [text("$a", "hi"), event("$e", { body: "* x", "m.relates_to": { rel_type: "m.replace", event_id: "$a" } })],
+      [["$a", "hi", true]],
+    ],
+    [
+      "reactions, redactions and state are never messages",
+      () => [
+        text("$a", "hi"),
+        event("$r", { "m.relates_to": { rel_type: "m.annotation", event_id: "$a", key: "👍" } }, "@ann:x", "m.reaction"),
+        event("$n", { name: "Room" }, "@ann:x", "m.room.name"),
+        event("$x", {}, "@ann:x", "m.room.redaction"),
+      ],
+      [["$a", "hi", false]],
+    ],
+  ])("%s", (_name, build, expected) => {
+    expect(shown(build())).toEqual(expected);
+  });
+
+  it("shows the earlier edit again once the later one is removed", () => {
+    const later = edit("$e2", "$a", "two");
+    const events = [text("$a", "hi"), edit("$e1", "$a", "one"), later];
+    later.makeRedacted(new MatrixEvent({ type: "m.room.redaction", redacts: "$e2", event_id: "$red", sender: "@ann:x", room_id: "!r:x", content: {} }), {
+      getVersion: () => "10",
+    } as never);
+    // The removed edit itself has lost its relation, as on the server, and shows as a removed message.
+    expect(shown(events).filter((row) => row[0] === "$a")).toEqual([["$a", "one", true]]);
+  });
+
+  it("keeps an edited reply's own reply relation, never the replacement's", () => {
+    const reply = text("$b", "answer", "@ann:x", { "m.relates_to": { "m.in_reply_to": { event_id: "$a" } } });
+    const replacement = event("$e", {
+      msgtype: "m.text",
+      body: "* better",
+      "m.new_content": { msgtype: "m.text", body: "better", "m.relates_to": { "m.in_reply_to": { event_id: "$other" } } },
+      "m.relates_to": { rel_type: "m.replace", event_id: "$b" },
+    });
+    const [item] = foldEdits([reply, replacement]);
+    expect(item!.content).toEqual({ msgtype: "m.text", body: "better", "m.relates_to": { "m.in_reply_to": { event_id: "$a" } } });
+    expect(item!.edited).toBe(true);
+  });
+
+  it("sorts by time, equal times keeping timeline order with call entries after the events", () => {
+    const a = event("$a", { msgtype: "m.text", body: "a" }, "@ann:x", "m.room.message", 50);
+    const b = event("$b", { msgtype: "m.text", body: "b" }, "@ann:x", "m.room.message", 10);
+    const c = event("$c", { msgtype: "m.text", body: "c" }, "@ann:x", "m.room.message", 50);
+    const call = event("call-1", { msgtype: "m.notice", body: "Call", "com.tavinet.call": { id: "1" } }, "@ann:x", "m.room.message", 50);
+    expect(shown([a, b, c], [call]).map((row) => row[0])).toEqual(["$b", "$a", "$c", "call-1"]);
+  });
+});
