@@ -1,6 +1,5 @@
 // The root screen: start-up, the one chat service, and every piece of messenger state.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
-import type { Room } from "matrix-js-sdk";
 import { ChatService } from "../chat/ChatService.ts";
 import { errorText } from "../chat/errorText.ts";
 import { loadStoredSession } from "../chat/session.ts";
@@ -12,18 +11,12 @@ import { MessengerScreen } from "../messenger/MessengerScreen.tsx";
 import { NoticeDisplay } from "../messenger/NoticeDisplay.tsx";
 import { chatParameter, initialRootRefs, initialRootState } from "./initialRootState.ts";
 import { LoadingScreen } from "./LoadingScreen.tsx";
-import { defaultTitle, pageTitle } from "./pageTitle.ts";
+import { defaultTitle, pageTitle, unreadCount } from "./pageTitle.ts";
 import type { RootOps, RootState } from "./rootState.ts";
 import { loadSiteConfig, type SiteConfig } from "./siteConfig.ts";
 import { applyTheme, storedTheme } from "./theme.ts";
 
 const noticeMs = 5000;
-
-function unreadTotal(service: ChatService): number {
-  let total = 0;
-  for (const room of service.rooms() as Room[]) total += room.getUnreadNotificationCount() || 0;
-  return total;
-}
 
 export function MessengerApp() {
   const [config, setConfig] = useState<SiteConfig | null>(null);
@@ -167,7 +160,7 @@ export function MessengerApp() {
 
   const messengerShown = !loading && config !== null && service !== null;
   useEffect(() => {
-    document.title = messengerShown && service ? pageTitle(unreadTotal(service)) : defaultTitle;
+    document.title = messengerShown && service ? pageTitle(unreadCount(service.rooms())) : defaultTitle;
   });
 
   if (loading || !config) return <LoadingScreen />;
