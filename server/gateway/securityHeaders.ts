@@ -7,7 +7,7 @@ const contentSecurityPolicy = [
   "style-src 'self'",
   "worker-src 'self'",
   // Any HTTPS homeserver may be chosen on the sign-in screen; local development servers too.
-  "connect-src 'self' https: http://localhost:* http://127.0.0.1:* http://[::1]:* ws://localhost:* ws://127.0.0.1:* ws://[::1]:*",
+  "connect-src 'self' https: http://localhost:* http://127.0.0.1:* ws://localhost:* ws://127.0.0.1:*",
   "img-src 'self' blob: data:",
   "media-src 'self' blob:",
 ].join("; ");
