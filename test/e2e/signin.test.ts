@@ -139,6 +139,17 @@ describe("dialog frames", () => {
       const focusedName = () =>
         page.evaluate(() => document.activeElement?.getAttribute("aria-label") || document.activeElement?.textContent || "");
 
+      // The theme starts dark, follows the toggle, is kept under both keys and survives a reload.
+      const theme = () => page.evaluate(() => document.documentElement.dataset.theme);
+      expect(await theme()).toBe("dark");
+      await page.locator('button[aria-label="Light mode"]').click();
+      expect(await theme()).toBe("light");
+      const stored = await page.evaluate(() => [localStorage.getItem("tavinet.theme"), localStorage.getItem("tavinet.theme.v2")]);
+      expect(stored).toEqual(["light", "light"]);
+      await page.reload();
+      await waitForMessenger(page);
+      expect(await theme()).toBe("light");
+
       const settingsButton = page.locator('button[aria-label="Settings"]');
       await settingsButton.click();
       const settings = page.getByRole("dialog");
@@ -329,6 +340,31 @@ describe("bad input on the sign-in form", () => {
     const missing = await field.evaluate((input) => (input as HTMLInputElement).validity.valueMissing);
     expect(missing).toBe(true);
     expect(await errorBox().count()).toBe(0);
+  });
+
+  it("cannot be sent twice while an attempt is running", async () => {
+    let logins = 0;
+    await page.route("**/_matrix/client/v3/login", async (route) => {
+      if (route.request().method() === "POST") logins++;
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    try {
+      await page.getByRole("tab", { name: "Welcome back" }).click();
+      await serverField(publicUrl);
+      await fillLogin(page, "nobody-here", "some password");
+      const button = page.locator('form button[type="submit"]');
+      await button.click();
+      expect(await button.isDisabled()).toBe(true);
+      expect(await button.getAttribute("aria-busy")).toBe("true");
+      expect((await button.innerText()).trim()).toBe("");
+      await page.getByLabel("Password", { exact: true }).press("Enter");
+      await errorBox().filter({ hasText: forbiddenText }).waitFor({ timeout: 30_000 });
+      expect(await button.isDisabled()).toBe(false);
+      expect(logins).toBe(1);
+    } finally {
+      await page.unroute("**/_matrix/client/v3/login");
+    }
   });
 
   it("accepts a one-character password when signing in, so the server answers", async () => {
