@@ -1,6 +1,7 @@
 // Settings that travel with the account: favourites, private nicknames, quick replies, ignored people.
 import "./accountDataTypes.ts";
-import type { MatrixClient } from "matrix-js-sdk";
+import { EventType, type MatrixClient } from "matrix-js-sdk";
+import { writeAccountData } from "./accountDataWrite.ts";
 import { nameOrShortId } from "./displayHelpers.ts";
 
 export const defaultQuickReplies = ["On my way", "Give me a minute", "Sounds good!", "👍", "❤️"];
@@ -19,7 +20,7 @@ export function favouriteRooms(client: MatrixClient | null): string[] {
 export async function toggleFavourite(client: MatrixClient, roomId: string): Promise<void> {
   const rooms = favouriteRooms(client);
   const next = rooms.includes(roomId) ? rooms.filter((id) => id !== roomId) : [...rooms, roomId];
-  await client.setAccountData("com.tavinet.message.favourites", { rooms: next });
+  await writeAccountData(client, "com.tavinet.message.favourites", { rooms: next });
 }
 
 export function nicknames(client: MatrixClient | null): Record<string, string> {
@@ -41,7 +42,7 @@ export async function setNickname(client: MatrixClient, domain: string, userId: 
   const entries = nicknames(client);
   if (nickname) entries[userId] = nickname;
   else delete entries[userId];
-  await client.setAccountData("com.tavinet.nicknames", entries);
+  await writeAccountData(client, "com.tavinet.nicknames", entries);
 }
 
 export function quickReplies(client: MatrixClient | null): string[] {
@@ -57,14 +58,18 @@ export function cleanQuickReplies(texts: readonly unknown[]): string[] {
 }
 
 export async function setQuickReplies(client: MatrixClient, texts: readonly unknown[]): Promise<void> {
-  await client.setAccountData("com.tavinet.quick_replies", { replies: cleanQuickReplies(texts) });
+  await writeAccountData(client, "com.tavinet.quick_replies", { replies: cleanQuickReplies(texts) });
 }
 
 export async function ignore(client: MatrixClient, userId: string): Promise<void> {
   const ignored = client.getIgnoredUsers();
-  if (!ignored.includes(userId)) await client.setIgnoredUsers([...ignored, userId]);
+  if (!ignored.includes(userId)) await writeIgnored(client, [...ignored, userId]);
 }
 
 export async function unignore(client: MatrixClient, userId: string): Promise<void> {
-  await client.setIgnoredUsers(client.getIgnoredUsers().filter((id) => id !== userId));
+  await writeIgnored(client, client.getIgnoredUsers().filter((id) => id !== userId));
+}
+
+function writeIgnored(client: MatrixClient, userIds: string[]): Promise<void> {
+  return writeAccountData(client, EventType.IgnoredUserList, { ignored_users: Object.fromEntries(userIds.map((id) => [id, {}])) });
 }

@@ -1,5 +1,6 @@
 // The Matrix "m.direct" map: which rooms are direct conversations with whom.
 import { EventType, type MatrixClient } from "matrix-js-sdk";
+import { writeAccountData } from "./accountDataWrite.ts";
 
 export type DirectMap = Record<string, string[]>;
 
@@ -17,5 +18,5 @@ export async function addDirectRoom(client: MatrixClient, userId: string, roomId
   const map = readDirectMap(client);
   const rooms = map[userId] ?? [];
   if (!rooms.includes(roomId)) map[userId] = [...rooms, roomId];
-  await client.setAccountData(EventType.Direct, map);
+  await writeAccountData(client, EventType.Direct, map);
 }
