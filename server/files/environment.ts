@@ -2,7 +2,7 @@
 import type { FilesServiceSettings } from "./index.ts";
 import { DEFAULT_ACCOUNT_STORAGE_BYTES } from "./limits.ts";
 
-export function filesSettingsFromEnvironment(env: NodeJS.ProcessEnv, pushGatewayUrl?: string): FilesServiceSettings {
+export function filesSettingsFromEnvironment(env: NodeJS.ProcessEnv): FilesServiceSettings {
   const required = (name: string): string => {
     const value = env[name];
     if (!value) throw new Error(`Set ${name} to start the file service.`);
@@ -15,7 +15,7 @@ export function filesSettingsFromEnvironment(env: NodeJS.ProcessEnv, pushGateway
     homeserverUrl: required("TAVINET_HOMESERVER").replace(/\/+$/, ""),
     homeserverSecret: required("TAVINET_HOMESERVER_SECRET"),
     accountStorageBytes: storage,
-    pushGatewayUrl: env.TAVINET_PUSH_GATEWAY ?? pushGatewayUrl,
+    ...(env.TAVINET_PUSH_GATEWAY ? { pushGatewayUrl: env.TAVINET_PUSH_GATEWAY } : {}),
     allowLoopbackPush: env.TAVINET_DEV_LOOPBACK_PUSH === "1",
     ...(env.TAVINET_VAPID_SUBJECT ? { vapidSubject: env.TAVINET_VAPID_SUBJECT } : {}),
   };

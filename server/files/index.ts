@@ -11,6 +11,7 @@ import { AdminApi } from "./homeserverApi.ts";
 import { HttpError, readJsonObject, sendJson } from "./httpReply.ts";
 import { DEFAULT_ACCOUNT_STORAGE_BYTES, STATUS_MAX_IDS } from "./limits.ts";
 import { isLoopbackAddress } from "./pushEndpoint.ts";
+import { NOTIFY_PATH, startPushGatewayListener, type PushGatewayListener } from "./pushGatewayListener.ts";
 import { PushService } from "./pushService.ts";
 import { ServiceAccount } from "./serviceAccount.ts";
 import { chunkIndex, fileId, fileSize, queryChoice, queryOffset } from "./validation.ts";
@@ -22,8 +23,14 @@ export interface FilesServiceSettings {
   /** The homeserver's registration shared secret, for the service's own account */
   homeserverSecret: string;
   accountStorageBytes: number;
-  /** Address at which the homeserver reaches this service's push gateway */
+  /**
+   * Address at which the homeserver reaches this service's push gateway. The homeserver accepts only the
+   * path "/_matrix/push/v1/notify"; with any other path (or none) the service serves its push gateway on
+   * its own loopback port instead and uses that address.
+   */
   pushGatewayUrl?: string;
+  /** Port of that loopback push gateway (default: chosen once and kept in the data folder). */
+  pushGatewayPort?: number;
   /** Development only: lets push subscriptions point at loopback addresses, over http too. */
   allowLoopbackPush?: boolean;
   /** Contact address sent to push services with each push (RFC 8292 "sub"). */
@@ -68,10 +75,17 @@ export async function createFilesService(settings: FilesServiceSettings): Promis
     forgetAccount: (userId) => identity.forgetAccount(userId),
     now,
   });
+  const givenGateway = settings.pushGatewayUrl && new URL(settings.pushGatewayUrl).pathname === NOTIFY_PATH ? settings.pushGatewayUrl : null;
+  let ownGateway: PushGatewayListener | null = null;
+  if (!givenGateway) {
+    ownGateway = await startPushGatewayListener(settings.dataDir, settings.pushGatewayPort, (request, response) =>
+      handle(request, response, NOTIFY_PATH),
+    );
+  }
   const push = new PushService(db, {
     dataDir: settings.dataDir,
     homeserverUrl: settings.homeserverUrl,
-    pushGatewayUrl: settings.pushGatewayUrl,
+    pushGatewayUrl: givenGateway ?? ownGateway!.url,
     allowLoopbackPush: settings.allowLoopbackPush ?? false,
     vapidSubject: settings.vapidSubject ?? "mailto:postmaster@localhost",
   });
@@ -217,19 +231,22 @@ export async function createFilesService(settings: FilesServiceSettings): Promis
     sendJson(response, 200, result);
   }
 
+  function handle(request: IncomingMessage, response: ServerResponse, path: string): void {
+    serve(request, response, path).catch((error: unknown) => {
+      if (error instanceof HttpError) {
+        sendJson(response, error.status, { error: error.message }, !request.readableEnded);
+        return;
+      }
+      console.error("files: unexpected failure:", error instanceof Error ? error.message : String(error));
+      sendJson(response, 500, { error: "File storage hit an unexpected problem. Try again in a moment." }, !request.readableEnded);
+    });
+  }
+
   return {
-    handle(request, response, path) {
-      serve(request, response, path).catch((error: unknown) => {
-        if (error instanceof HttpError) {
-          sendJson(response, error.status, { error: error.message }, !request.readableEnded);
-          return;
-        }
-        console.error("files: unexpected failure:", error instanceof Error ? error.message : String(error));
-        sendJson(response, 500, { error: "File storage hit an unexpected problem. Try again in a moment." }, !request.readableEnded);
-      });
-    },
+    handle,
     async close() {
       clearInterval(sweep);
+      await ownGateway?.close();
       db.close();
     },
   };

@@ -31,7 +31,7 @@ interface SubscriptionRow {
 export interface PushSettings {
   dataDir: string;
   homeserverUrl: string;
-  pushGatewayUrl?: string;
+  pushGatewayUrl: string;
   allowLoopbackPush: boolean;
   vapidSubject: string;
 }
@@ -102,19 +102,18 @@ export class PushService {
     const p256dh = base64UrlBytes(subscription.keys.p256dh, 65, "p256dh");
     const auth = base64UrlBytes(subscription.keys.auth, 16, "auth");
     const pushkey = this.#pushkey(caller.userId, deviceId);
-    if (this.#settings.pushGatewayUrl) {
-      const reply = await homeserverFetch(this.#settings.homeserverUrl, caller.token, "POST", "/_matrix/client/v3/pushers/set", {
-        kind: "http",
-        app_id: PUSH_APP_ID,
-        pushkey,
-        app_display_name: "Tavinet Message",
-        device_display_name: `Tavinet Message (${deviceId})`,
-        lang: "en",
-        data: { url: this.#settings.pushGatewayUrl, format: "event_id_only" },
-        append: false,
-      });
-      if (reply.status !== 200) throw new HttpError(502, "The homeserver did not accept this device for background alerts.");
-    }
+    // event_id_only: message content never passes through this service or the push service.
+    const reply = await homeserverFetch(this.#settings.homeserverUrl, caller.token, "POST", "/_matrix/client/v3/pushers/set", {
+      kind: "http",
+      app_id: PUSH_APP_ID,
+      pushkey,
+      app_display_name: "Tavinet Message",
+      device_display_name: `Tavinet Message (${deviceId})`,
+      lang: "en",
+      data: { url: this.#settings.pushGatewayUrl, format: "event_id_only" },
+      append: false,
+    });
+    if (reply.status !== 200) throw new HttpError(502, "The homeserver did not accept this device for background alerts.");
     this.#db
       .prepare(
         `INSERT INTO push_subscriptions (account, device_id, pushkey, endpoint, p256dh, auth, created) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -127,14 +126,12 @@ export class PushService {
   async unsubscribe(caller: Caller, body: Record<string, unknown>): Promise<void> {
     const deviceId = this.#deviceOf(caller, body.deviceId);
     this.#db.prepare("DELETE FROM push_subscriptions WHERE account = ? AND device_id = ?").run(caller.userId, deviceId);
-    if (this.#settings.pushGatewayUrl) {
-      // The pusher may already be gone with the device; the stored subscription is removed either way.
-      await homeserverFetch(this.#settings.homeserverUrl, caller.token, "POST", "/_matrix/client/v3/pushers/set", {
-        kind: null,
-        app_id: PUSH_APP_ID,
-        pushkey: this.#pushkey(caller.userId, deviceId),
-      }).catch(() => undefined);
-    }
+    // The pusher may already be gone with the device; the stored subscription is removed either way.
+    await homeserverFetch(this.#settings.homeserverUrl, caller.token, "POST", "/_matrix/client/v3/pushers/set", {
+      kind: null,
+      app_id: PUSH_APP_ID,
+      pushkey: this.#pushkey(caller.userId, deviceId),
+    }).catch(() => undefined);
   }
 
   /** The homeserver's notification (event_id_only): a web push per subscription of each named device. */

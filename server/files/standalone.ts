@@ -5,7 +5,7 @@ import { filesSettingsFromEnvironment } from "./environment.ts";
 
 const port = Number(process.env.TAVINET_FILES_PORT ?? "8090");
 const host = process.env.TAVINET_FILES_HOST ?? "127.0.0.1";
-const settings = filesSettingsFromEnvironment(process.env, `http://127.0.0.1:${port}/tavinet/files/_matrix/push/v1/notify`);
+const settings = filesSettingsFromEnvironment(process.env);
 const service = await createFilesService(settings);
 const server = createServer((request, response) => {
   const url = request.url ?? "/";

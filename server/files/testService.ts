@@ -34,7 +34,6 @@ export async function startTestService(overrides: Partial<FilesServiceSettings> 
     homeserverUrl: inject("homeserverUrl"),
     homeserverSecret: inject("sharedSecret"),
     accountStorageBytes: 25_000_000_000,
-    pushGatewayUrl: `${baseUrl}/tavinet/files/_matrix/push/v1/notify`,
     ...overrides,
   });
   const running = service;
