@@ -1,0 +1,86 @@
+// People for the messenger's browser tests: fresh accounts with display names, each signed in on its own
+// device in its own browser context through a saved session, which is faster than the sign-in form.
+import { expect, inject } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { createTestAccount, type TestAccount } from "../support/accounts.ts";
+
+export const readyTimeout = 120_000;
+const publicUrl = inject("publicUrl");
+const homeserverUrl = inject("homeserverUrl");
+
+export interface Person {
+  account: TestAccount;
+  name: string;
+  context: BrowserContext;
+  page: Page;
+}
+
+async function login(account: TestAccount): Promise<{ access_token: string; device_id: string }> {
+  const response = await fetch(`${homeserverUrl}/_matrix/client/v3/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ type: "m.login.password", identifier: { type: "m.id.user", user: account.username }, password: account.password }),
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as { access_token: string; device_id: string };
+}
+
+export async function setDisplayName(account: TestAccount, name: string): Promise<void> {
+  const response = await fetch(`${homeserverUrl}/_matrix/client/v3/profile/${encodeURIComponent(account.userId)}/displayname`, {
+    method: "PUT",
+    headers: { Authorization: `Bearer ${account.accessToken}`, "Content-Type": "application/json" },
+    body: JSON.stringify({ displayname: name }),
+  });
+  expect(response.status).toBe(200);
+}
+
+/** A new account named `name`, signed in and synced in a page of its own. */
+export async function newPerson(browser: Browser, name: string, viewport = { width: 1280, height: 800 }): Promise<Person> {
+  const account = await createTestAccount(name.toLowerCase().replace(/[^a-z]/g, "") || "person");
+  await setDisplayName(account, name);
+  const device = await login(account);
+  const session = { baseUrl: publicUrl, userId: account.userId, accessToken: device.access_token, deviceId: device.device_id };
+  const context = await browser.newContext({ viewport });
+  await context.addInitScript((saved) => {
+    if (!localStorage.getItem("tavinet.chat.session.v1")) localStorage.setItem("tavinet.chat.session.v1", saved);
+  }, JSON.stringify(session));
+  const page = await context.newPage();
+  await page.goto(publicUrl);
+  await page.locator('[data-ready="true"]').waitFor({ timeout: readyTimeout });
+  return { account, name, context, page };
+}
+
+/** The conversation row with this title, in the sidebar. */
+export function row(page: Page, title: string) {
+  return page.locator(".sidebar .conversation-row").filter({ has: page.locator(".conversation-row__title", { hasText: title }) });
+}
+
+export function timeline(page: Page) {
+  return page.locator(".timeline");
+}
+
+/** The message row whose body holds the text. */
+export function message(page: Page, text: string) {
+  return page.locator(".message").filter({ has: page.locator(".message__body", { hasText: text }) });
+}
+
+export async function send(page: Page, text: string): Promise<void> {
+  const input = page.getByRole("textbox", { name: "Message" });
+  await input.fill(text);
+  await input.press("Enter");
+}
+
+export async function openByTitle(page: Page, title: string): Promise<void> {
+  await row(page, title).locator(".conversation-row__main").click({ timeout: readyTimeout });
+  await page.locator(".conversation-header__name", { hasText: title }).waitFor();
+}
+
+/** Starts a direct conversation from the new conversation dialog's people directory. */
+export async function startDirect(page: Page, other: Person): Promise<void> {
+  await page.getByRole("button", { name: "New conversation" }).click();
+  const dialog = page.getByRole("dialog", { name: "Start with a hello" });
+  await dialog.getByPlaceholder("Search a name or @username").fill(other.account.username);
+  await dialog.locator(".new-chat__person", { hasText: other.name }).click({ timeout: 30_000 });
+  await dialog.getByRole("button", { name: "Start conversation" }).click();
+  await page.locator(".conversation-header__name", { hasText: other.name }).waitFor({ timeout: 30_000 });
+}
