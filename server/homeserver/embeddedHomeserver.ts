@@ -41,7 +41,7 @@ async function createInviteCode(homeserverUrl: string, accessToken: string): Pro
   const reply = await fetch(`${homeserverUrl}/_synapse/admin/v1/registration_tokens/new`, {
     method: "POST",
     headers: { authorization: `Bearer ${accessToken}`, "content-type": "application/json" },
-    body: "{}",
+    body: JSON.stringify({ token: readableCode(12).match(/.{4}/g)!.join("-") }),
   });
   const body = (await reply.json()) as { token?: string; error?: string };
   if (!reply.ok || !body.token) throw new HomeserverSetupError(`The homeserver refused to create an invite code: ${body.error ?? reply.status}.`);
@@ -52,10 +52,18 @@ async function logOut(homeserverUrl: string, accessToken: string): Promise<void>
   await fetch(`${homeserverUrl}/_matrix/client/v3/logout`, { method: "POST", headers: { authorization: `Bearer ${accessToken}` } });
 }
 
-/** A password people can read off a terminal and type: 24 letters and digits. */
-function newPassword(): string {
-  const alphabet = "abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789";
-  return Array.from(randomBytes(24), (byte) => alphabet[byte % alphabet.length]).join("");
+// Letters and digits that cannot be mistaken for one another when read off a terminal.
+const alphabet = "abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+
+/** Random text of that alphabet; the bytes are drawn until they fall evenly on it. */
+function readableCode(length: number): string {
+  let code = "";
+  while (code.length < length) {
+    for (const byte of randomBytes(length)) {
+      if (byte < 256 - (256 % alphabet.length) && code.length < length) code += alphabet[byte % alphabet.length];
+    }
+  }
+  return code;
 }
 
 export async function startEmbeddedHomeserver(options: { dataDir: string; publicUrl: string }): Promise<EmbeddedHomeserver> {
@@ -78,7 +86,7 @@ export async function startEmbeddedHomeserver(options: { dataDir: string; public
   });
   if (record) return { ...synapse, adminUserId: record.adminUserId, inviteCode: record.inviteCode };
   try {
-    const adminPassword = newPassword();
+    const adminPassword = readableCode(24);
     const admin = await registerWithSharedSecret(synapse.url, synapse.sharedSecret, { username: "admin", password: adminPassword, admin: true });
     const inviteCode = await createInviteCode(synapse.url, admin.accessToken);
     await logOut(synapse.url, admin.accessToken);
