@@ -67,7 +67,7 @@ export function Sidebar(props: MessengerProps) {
             onClick={() => ops.openDialog({ kind: "new" })}
           >
             <SquarePen size={18} aria-hidden="true" />
-            <span>New conversation</span>
+            <span className="visually-hidden">New conversation</span>
           </button>
         </div>
         <div className="sidebar__search">

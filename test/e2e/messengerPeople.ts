@@ -68,6 +68,8 @@ export async function send(page: Page, text: string): Promise<void> {
   const input = page.getByRole("textbox", { name: "Message" });
   await input.fill(text);
   await input.press("Enter");
+  // The composer empties once the client has taken the message.
+  await expect.poll(() => input.inputValue(), { timeout: 30_000 }).toBe("");
 }
 
 export async function openByTitle(page: Page, title: string): Promise<void> {
