@@ -87,6 +87,18 @@ function runVite(root: string, outDir: string): Promise<void> {
   });
 }
 
+// Pages open from an earlier build keep their files for a day; then they go.
+const oldAssetLifetimeMs = 24 * 60 * 60 * 1000;
+
+function pruneOldAssets(freshAssets: string, servedAssets: string): void {
+  if (!existsSync(servedAssets)) return;
+  const current = new Set(existsSync(freshAssets) ? readdirSync(freshAssets) : []);
+  for (const name of readdirSync(servedAssets)) {
+    const path = join(servedAssets, name);
+    if (!current.has(name) && Date.now() - statSync(path).mtimeMs > oldAssetLifetimeMs) rmSync(path, { recursive: true, force: true });
+  }
+}
+
 /**
  * Builds into a fresh folder, then copies over the served one with the page last: a page that is
  * already open keeps finding the hashed files it was built with.
@@ -106,6 +118,7 @@ export async function ensureSiteBuilt(root = projectRoot, log: (line: string) =>
         if (name !== "index.html") cpSync(join(fresh, name), join(out, name), { recursive: true, force: true });
       }
       cpSync(join(fresh, "index.html"), join(out, "index.html"));
+      pruneOldAssets(join(fresh, "assets"), join(out, "assets"));
       // Sources changed while building must still count as newer than this build.
       const started = new Date(startedAt);
       utimesSync(join(out, "index.html"), started, started);
