@@ -9,6 +9,7 @@ import { SignInScreen } from "../dialogs/SignInScreen.tsx";
 import { DialogHost } from "../messenger/DialogHost.tsx";
 import { MessengerScreen } from "../messenger/MessengerScreen.tsx";
 import { NoticeDisplay } from "../messenger/NoticeDisplay.tsx";
+import { useBackgroundWork } from "./background/useBackgroundWork.ts";
 import { chatParameter, initialRootRefs, initialRootState } from "./initialRootState.ts";
 import { LoadingScreen } from "./LoadingScreen.tsx";
 import { defaultTitle, pageTitle, unreadCount } from "./pageTitle.ts";
@@ -149,6 +150,8 @@ export function MessengerApp() {
       currentService.current?.stop();
     };
   }, [update]);
+
+  useBackgroundWork(service, state.activeId, update);
 
   useEffect(() => applyTheme(state.theme), [state.theme]);
 
