@@ -11,6 +11,7 @@ export const DOWNLOAD_MESSAGE = "TAVINET_DOWNLOAD";
 export const SETUP_TIMED_OUT = "Download setup timed out. Try again.";
 const SETUP_WAIT_MS = 5000;
 const MEMORY_URL_LIFETIME_MS = 30000;
+const FRAME_LIFETIME_MS = 60000;
 
 interface SaveFilePickerWindow {
   showSaveFilePicker?: (options: { suggestedName: string }) => Promise<FileSystemFileHandle>;
@@ -25,6 +26,18 @@ function clickDownload(href: string, name: string): void {
   document.body.append(link);
   link.click();
   link.remove();
+}
+
+/**
+ * A link with a download name goes straight to the browser's download manager and never reaches the worker,
+ * so the address is opened in a hidden frame; the worker's attachment reply then becomes the download.
+ */
+function openInHiddenFrame(href: string): void {
+  const frame = document.createElement("iframe");
+  frame.hidden = true;
+  frame.src = href;
+  document.body.append(frame);
+  setTimeout(() => frame.remove(), FRAME_LIFETIME_MS);
 }
 
 async function saveThroughPicker(
@@ -76,7 +89,7 @@ export async function saveEncryptedFile(session: FilesSession, content: Record<s
   const worker = (await notificationWorker())?.active;
   if (worker) {
     const id = await registerWorkerDownload(worker, session, descriptor, body);
-    clickDownload(`${location.origin}${DOWNLOAD_PATH}${id}`, name);
+    openInHiddenFrame(`${location.origin}${DOWNLOAD_PATH}${id}`);
     return;
   }
   const url = URL.createObjectURL(await assembleFile(session, descriptor, "application/octet-stream"));
