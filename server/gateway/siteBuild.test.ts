@@ -16,9 +16,14 @@ writeFileSync(main, 'document.title = "one";');
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-function later(path: string, seconds: number): void {
+function shiftTime(path: string, seconds: number): void {
   const when = new Date(Date.now() + seconds * 1000);
   utimesSync(path, when, when);
+}
+
+/** Makes the served build older than everything written so far. */
+function ageBuild(): void {
+  shiftTime(join(root, "dist", "index.html"), -60);
 }
 
 function assets(): string[] {
@@ -33,14 +38,14 @@ describe("ensureSiteBuilt", () => {
     expect(siteBuildIsStale(root)).toBe(false);
     // Test files are not part of the site.
     writeFileSync(join(root, "src", "thing.test.ts"), "");
-    later(join(root, "src", "thing.test.ts"), 60);
+    shiftTime(join(root, "src", "thing.test.ts"), 60);
     expect(siteBuildIsStale(root)).toBe(false);
   });
 
   it("rebuilds after a source changes, keeping the files an open page still asks for; the config counts too", async () => {
     const before = assets();
     writeFileSync(main, 'document.title = "two";');
-    later(main, 60);
+    ageBuild();
     expect(siteBuildIsStale(root)).toBe(true);
     await ensureSiteBuilt(root);
     const after = assets();
@@ -52,14 +57,16 @@ describe("ensureSiteBuilt", () => {
     expect(siteBuildIsStale(root)).toBe(false);
     expect(existsSync(join(root, "dist.lock"))).toBe(false);
 
-    later(join(root, "vite.config.ts"), 120);
+    ageBuild();
+    writeFileSync(join(root, "vite.config.ts"), readFileSync(join(root, "vite.config.ts")));
     expect(siteBuildIsStale(root)).toBe(true);
   });
 
   it("reports a failed build with Vite's words and leaves the served build alone", async () => {
+    await ensureSiteBuilt(root);
     const page = readFileSync(join(root, "dist", "index.html"), "utf8");
     writeFileSync(main, 'import "./missing.js";');
-    later(main, 300);
+    ageBuild();
     const failure = await ensureSiteBuilt(root).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(SiteBuildError);
     expect((failure as SiteBuildError).output).toContain("missing.js");
