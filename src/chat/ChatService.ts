@@ -14,6 +14,7 @@ import {
 } from "matrix-js-sdk";
 import type { Logger } from "matrix-js-sdk/lib/logger.js";
 import { checkFiles, fileAvailable } from "../files/checkFiles.ts";
+import * as files from "../files/attachmentOperations.ts";
 import * as settings from "./accountSettings.ts";
 import { fetchAdminFlag } from "./admin.ts";
 import { domainOf } from "./addresses.ts";
@@ -26,7 +27,7 @@ import { peopleDirectory, searchPeople, type PersonEntry } from "./people.ts";
 import { presenceInfo, publishPresence, refreshPresence, type PresenceInfo, type PublishedPresence } from "./presence.ts";
 import { isMuted, mute } from "./pushRules.ts";
 import { liveMessageRule, decryptedMessageRule, LiveMessages } from "./liveMessages.ts";
-import { quietLogger } from "./quietLogger.ts";
+import { quietLibraryLogs, quietLogger } from "./quietLogger.ts";
 import { clearStoredSession, saveStoredSession, type StoredSession } from "./session.ts";
 import { signInOrRegister, type Credentials } from "./signIn.ts";
 import { cryptoStoreMismatch, deleteCryptoStore } from "./stores.ts";
@@ -157,6 +158,7 @@ export class ChatService {
       await deleteCryptoStore();
       await client.initRustCrypto({ ...this.options.cryptoOptions });
     }
+    if (this.logger === quietLogger) quietLibraryLogs();
   }
 
   private listen(client: MatrixClient): void {
@@ -370,6 +372,36 @@ export class ChatService {
   /** True or false once the server has answered about the stored file; undefined before. */
   fileAvailable(fileId: string): boolean | undefined {
     return fileAvailable(this, fileId);
+  }
+
+  // Attachments and the user's stored files.
+
+  attachment(roomId: string, file: files.UploadSource, options?: files.UploadOptions): Promise<files.FileDescriptor> {
+    return files.attachment(this, roomId, file, options);
+  }
+
+  media(content: Record<string, unknown>): Promise<string | undefined> {
+    return files.media(this, content);
+  }
+
+  download(content: Record<string, unknown>): Promise<void> {
+    return files.download(this, content);
+  }
+
+  checkFiles(ids: Iterable<string>, force = false): Promise<void> {
+    return checkFiles(this, ids, force);
+  }
+
+  deleteFile(fileId: string): Promise<Record<string, never>> {
+    return files.deleteFile(this, fileId);
+  }
+
+  storedFiles(sort?: files.StorageSort, direction?: files.StorageDirection): Promise<{ files: files.StoredFile[] }> {
+    return files.storedFiles(this, sort, direction);
+  }
+
+  storageUsage(): Promise<files.StorageUsage> {
+    return files.storageUsage(this);
   }
 
   // Messaging operations; each ends with a change report.
