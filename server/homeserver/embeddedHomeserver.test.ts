@@ -1,0 +1,81 @@
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { HomeserverSetupError, startEmbeddedHomeserver, type EmbeddedHomeserver } from "./embeddedHomeserver.ts";
+
+const dataDir = mkdtempSync(join(tmpdir(), "tavinet-embedded-"));
+const publicUrl = "http://localhost:48123";
+let running: EmbeddedHomeserver | undefined;
+
+afterAll(async () => {
+  await running?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function post(url: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const reply = await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
+}
+
+function login(homeserver: EmbeddedHomeserver, user: string, password: string) {
+  return post(`${homeserver.url}/_matrix/client/v3/login`, { type: "m.login.password", identifier: { type: "m.id.user", user }, password });
+}
+
+/** Registration as the sign-in screen does it: the invite code answers the homeserver's token stage. */
+async function registerWithCode(homeserver: EmbeddedHomeserver, username: string, code: string) {
+  const url = `${homeserver.url}/_matrix/client/v3/register`;
+  const account = { username, password: "a-long-password" };
+  const { session } = (await post(url, account)).body;
+  const token = await post(url, { ...account, auth: { type: "m.login.registration_token", token: code, session } });
+  if (token.status !== 401 || !(token.body.completed as string[] | undefined)?.includes("m.login.registration_token")) return token;
+  return post(url, { ...account, auth: { type: "m.login.dummy", session } });
+}
+
+describe("the embedded homeserver", () => {
+  it("sets itself up on the first start and reuses everything on the next", async () => {
+    running = await startEmbeddedHomeserver({ dataDir, publicUrl });
+    const first = running;
+    expect(first.serverName).toBe("localhost:48123");
+    expect(first.adminUserId).toBe("@admin:localhost:48123");
+    expect(first.adminPassword).toMatch(/^[a-zA-Z2-9]{24}$/);
+    expect(first.inviteCode).toMatch(/^[a-zA-Z2-9]{4}-[a-zA-Z2-9]{4}-[a-zA-Z2-9]{4}$/);
+    expect(statSync(join(dataDir, "homeserver-setup.json")).mode & 0o777).toBe(0o600);
+
+    const admin = await login(first, "admin", first.adminPassword!);
+    expect(admin.status).toBe(200);
+    const isAdmin = await fetch(`${first.url}/_synapse/admin/v1/users/${encodeURIComponent(first.adminUserId)}/admin`, {
+      headers: { authorization: `Bearer ${String(admin.body.access_token)}` },
+    });
+    expect(await isAdmin.json()).toEqual({ admin: true });
+
+    expect((await registerWithCode(first, "without", "not-the-code")).status).toBe(401);
+    expect((await registerWithCode(first, "newcomer", first.inviteCode)).body.user_id).toBe("@newcomer:localhost:48123");
+    await first.stop();
+    running = undefined;
+
+    running = await startEmbeddedHomeserver({ dataDir, publicUrl });
+    expect(running.adminPassword).toBeUndefined();
+    expect(running.inviteCode).toBe(first.inviteCode);
+    expect(running.sharedSecret).toBe(first.sharedSecret);
+    expect((await login(running, "newcomer", "a-long-password")).status).toBe(200);
+    expect((await registerWithCode(running, "second", first.inviteCode)).status).toBe(200);
+    await running.stop();
+    running = undefined;
+  }, 120_000);
+
+  it("refuses a data folder made for another address", async () => {
+    const refusal = await startEmbeddedHomeserver({ dataDir, publicUrl: "https://chat.example.org" }).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(HomeserverSetupError);
+    expect((refusal as Error).message).toBe(
+      `The homeserver in ${dataDir} belongs to localhost:48123; set TAVINET_PUBLIC_URL to match, or choose another TAVINET_DATA.`,
+    );
+  });
+
+  it("reports the end of its process", async () => {
+    running = await startEmbeddedHomeserver({ dataDir, publicUrl });
+    process.kill(running.pid, "SIGKILL");
+    await running.exited;
+    running = undefined;
+  }, 120_000);
+});
