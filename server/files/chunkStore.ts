@@ -1,12 +1,13 @@
 // Chunk bytes on disk: written to a temporary file, flushed and renamed, so a crash never leaves half a chunk in place.
 import { createReadStream, type ReadStream } from "node:fs";
-import { mkdir, open, readdir, rename, rm, statfs, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, rename, rm, stat, statfs, unlink, type FileHandle } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { HttpError } from "./httpReply.ts";
 
 const READ_BUFFER = 1024 * 1024;
+const WRITE_BUFFER = 1024 * 1024;
 
 export class ChunkStore {
   readonly #chunkRoot: string;
@@ -43,16 +44,23 @@ export class ChunkStore {
     let received = 0;
     let placed = false;
     try {
+      // Socket reads arrive in small pieces; they are gathered into writes of about 1 MiB.
+      let pending: Buffer[] = [];
+      let pendingBytes = 0;
+      const flush = async () => {
+        if (pendingBytes > 0) await writeAll(handle, pending, pendingBytes);
+        pending = [];
+        pendingBytes = 0;
+      };
       // Not destroyed on an early stop, so the 400 can still be sent on the same socket.
       for await (const part of body.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
         received += part.length;
         if (received > length) throw new HttpError(400, `This chunk must be exactly ${length} bytes.`);
-        let offset = 0;
-        while (offset < part.length) {
-          const { bytesWritten } = await handle.write(part, offset, part.length - offset);
-          offset += bytesWritten;
-        }
+        pending.push(part);
+        pendingBytes += part.length;
+        if (pendingBytes >= WRITE_BUFFER) await flush();
       }
+      await flush();
       if (received !== length) throw new HttpError(400, `This chunk must be exactly ${length} bytes.`);
       await handle.sync();
       await handle.close();
@@ -61,7 +69,7 @@ export class ChunkStore {
       await mkdir(dir, { recursive: true, mode: 0o700 });
       await rename(temp, this.chunkPath(id, index));
       placed = true;
-      await syncDir(dir);
+      // The folder itself is flushed once, when the file is completed (see `seal`).
       return true;
     } finally {
       await handle.close().catch(() => undefined);
@@ -75,6 +83,16 @@ export class ChunkStore {
     if (!handle) return null;
     const { size } = await handle.stat();
     return { stream: createReadStream("", { fd: handle, highWaterMark: READ_BUFFER }), size };
+  }
+
+  /** True when every chunk is in place with its exact length; then the folder's entries are flushed to disk. */
+  async seal(id: string, lengths: readonly number[]): Promise<boolean> {
+    for (const [index, length] of lengths.entries()) {
+      const info = await stat(this.chunkPath(id, index)).catch(() => null);
+      if (!info || info.size !== length) return false;
+    }
+    await syncDir(this.fileDir(id));
+    return true;
   }
 
   async remove(id: string): Promise<void> {
@@ -94,6 +112,15 @@ export class ChunkStore {
   async freeBytes(): Promise<number> {
     const info = await statfs(this.#chunkRoot);
     return info.bavail * info.bsize;
+  }
+}
+
+async function writeAll(handle: FileHandle, parts: Buffer[], total: number): Promise<void> {
+  let { bytesWritten } = await handle.writev(parts);
+  // A short write is rare; the rest goes out as one joined buffer.
+  if (bytesWritten < total) {
+    const rest = Buffer.concat(parts).subarray(bytesWritten);
+    while (bytesWritten < total) bytesWritten += (await handle.write(rest, bytesWritten - (total - rest.length))).bytesWritten;
   }
 }
 

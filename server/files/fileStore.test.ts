@@ -1,5 +1,7 @@
 // The file store's protocol, ownership rules, allowances and expiry, against the real service and homeserver.
 import { randomBytes } from "node:crypto";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestAccount, type TestAccount } from "../../test/support/accounts.ts";
 import { call, startTestService, type RunningService } from "./testService.ts";
@@ -106,6 +108,18 @@ describe("the upload and read protocol", () => {
     const id = init.body.id as string;
     await call(running.baseUrl, owner.accessToken, "PUT", `/${id}/chunks/0`, randomBytes(21));
     expect((await chunkBytes(owner.accessToken, id, 0)).status).toBe(404);
+    await call(running.baseUrl, owner.accessToken, "DELETE", `/${id}`);
+  });
+
+  it("refuses to complete an upload whose recorded chunk is missing from disk", async () => {
+    const init = await call(running.baseUrl, owner.accessToken, "POST", "/init", { size: 5 });
+    const id = init.body.id as string;
+    await call(running.baseUrl, owner.accessToken, "PUT", `/${id}/chunks/0`, randomBytes(21));
+    // As after a power cut that lost a chunk the disk had not flushed yet.
+    rmSync(join(running.dataDir, "chunks", id.slice(0, 2), id, "0.chunk"));
+    const reply = await call(running.baseUrl, owner.accessToken, "POST", `/${id}/complete`, {});
+    expect(reply).toEqual({ status: 409, body: { error: "Some chunks of this upload were lost on the server. Send the file again." } });
+    expect((await call(running.baseUrl, other.accessToken, "POST", "/status", { ids: [id] })).body.available).toEqual({ [id]: false });
     await call(running.baseUrl, owner.accessToken, "DELETE", `/${id}`);
   });
 

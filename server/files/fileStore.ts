@@ -159,7 +159,7 @@ export class FileStore {
     }
   }
 
-  complete(owner: string, id: string): void {
+  async complete(owner: string, id: string): Promise<void> {
     const file = this.#owned(owner, id);
     if (file.completed !== null) return;
     if (this.#writing.has(id)) throw new HttpError(409, "Chunks of this file are still being uploaded. Try again when they finish.");
@@ -167,6 +167,13 @@ export class FileStore {
     if (stored.n !== file.chunks) {
       throw new HttpError(409, `This upload is missing chunks (${stored.n} of ${file.chunks} received). Send every chunk first.`);
     }
+    const lengths = Array.from({ length: file.chunks }, (_, index) => Math.min(FILE_CHUNK_SIZE, file.size - index * FILE_CHUNK_SIZE) + GCM_TAG_BYTES);
+    if (!(await this.#chunks.seal(id, lengths))) {
+      // Chunks recorded but lost from disk (a power cut before they were flushed): they must be sent again.
+      this.#db.prepare("DELETE FROM stored_chunks WHERE file_id = ?").run(id);
+      throw new HttpError(409, "Some chunks of this upload were lost on the server. Send the file again.");
+    }
+    if (this.#writing.has(id)) throw new HttpError(409, "Chunks of this file are still being uploaded. Try again when they finish.");
     this.#db.prepare("UPDATE files SET completed = ? WHERE id = ? AND completed IS NULL").run(this.#nowSeconds(), id);
   }
 

@@ -180,7 +180,7 @@ export async function createFilesService(settings: FilesServiceSettings): Promis
       run: async (request, caller, match) => {
         const id = fileId(match[1]);
         await readJsonObject(request);
-        files.complete(caller.userId, id);
+        await files.complete(caller.userId, id);
         return { ok: true };
       },
     },
