@@ -158,7 +158,7 @@ export class ChatService {
       await deleteCryptoStore();
       await client.initRustCrypto({ ...this.options.cryptoOptions });
     }
-    if (this.logger === quietLogger) quietLibraryLogs();
+    if (this.logger === quietLogger) await quietLibraryLogs();
   }
 
   private listen(client: MatrixClient): void {
