@@ -188,6 +188,30 @@ describe("dialog frames", () => {
   });
 });
 
+describe("site configuration", () => {
+  it.each([
+    ["unreachable", null, "chat.example.org", true],
+    ["hostile", '{"defaultHomeserver":"javascript:alert(1)","registrationTokenRequired":false}', "chat.example.org", false],
+    ["not JSON", "<html>oops</html>", "chat.example.org", true],
+  ])("an %s /config.json falls back field by field", async (_kind, body, shownHost, inviteRequired) => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.route("**/config.json", (route) =>
+        body === null ? route.abort("connectionrefused") : route.fulfill({ status: 200, contentType: "application/json", body }),
+      );
+      await page.goto(publicUrl);
+      await signInHeading(page).waitFor();
+      await page.getByRole("button", { name: shownHost }).waitFor();
+      await page.getByRole("tab", { name: "Create an account" }).click();
+      const required = await page.getByLabel("Invite code").evaluate((input) => (input as HTMLInputElement).required);
+      expect(required).toBe(inviteRequired);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("notices", () => {
   it("shows one notice at a time, and a newer one stays a full five seconds", async () => {
     const context = await browser.newContext();
