@@ -1,6 +1,7 @@
 // The file store's protocol, ownership rules, allowances and expiry, against the real service and homeserver.
 import { randomBytes } from "node:crypto";
-import { rmSync } from "node:fs";
+import { readdirSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestAccount, type TestAccount } from "../../test/support/accounts.ts";
@@ -120,6 +121,26 @@ describe("the upload and read protocol", () => {
     const reply = await call(running.baseUrl, owner.accessToken, "POST", `/${id}/complete`, {});
     expect(reply).toEqual({ status: 409, body: { error: "Some chunks of this upload were lost on the server. Send the file again." } });
     expect((await call(running.baseUrl, other.accessToken, "POST", "/status", { ids: [id] })).body.available).toEqual({ [id]: false });
+    await call(running.baseUrl, owner.accessToken, "DELETE", `/${id}`);
+  });
+
+  it("drops the partial bytes of a chunk whose sender disconnects, and takes the chunk again afterwards", async () => {
+    const id = (await call(running.baseUrl, owner.accessToken, "POST", "/init", { size: MiB8 })).body.id as string;
+    const url = new URL(running.baseUrl);
+    const upload = httpRequest({
+      host: url.hostname, port: url.port, method: "PUT", path: `/tavinet/files/${id}/chunks/0`,
+      headers: { authorization: `Bearer ${owner.accessToken}`, "content-length": String(MiB8 + 16) },
+    });
+    upload.on("error", () => undefined);
+    upload.write(randomBytes(MiB8 / 2));
+    const incoming = join(running.dataDir, "incoming");
+    for (let waited = 0; readdirSync(incoming).length === 0 && waited < 5000; waited += 20) await new Promise((r) => setTimeout(r, 20));
+    upload.destroy();
+    for (let waited = 0; readdirSync(incoming).length > 0 && waited < 5000; waited += 20) await new Promise((r) => setTimeout(r, 20));
+    expect(readdirSync(incoming)).toEqual([]);
+    expect((await call(running.baseUrl, owner.accessToken, "POST", `/${id}/complete`, {})).status).toBe(409);
+    expect((await call(running.baseUrl, owner.accessToken, "PUT", `/${id}/chunks/0`, randomBytes(MiB8 + 16))).status).toBe(200);
+    expect((await call(running.baseUrl, owner.accessToken, "POST", `/${id}/complete`, {})).status).toBe(200);
     await call(running.baseUrl, owner.accessToken, "DELETE", `/${id}`);
   });
 

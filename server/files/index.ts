@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
 import { Administration } from "./administration.ts";
 import { CallerIdentity, type Caller } from "./callerIdentity.ts";
 import { ChunkStore } from "./chunkStore.ts";
@@ -201,8 +202,8 @@ export async function createFilesService(settings: FilesServiceSettings): Promis
       "content-length": chunk.size,
       "cache-control": "private, no-store",
     });
-    chunk.stream.on("error", () => response.destroy());
-    chunk.stream.pipe(response);
+    // pipeline closes the file when the reader goes away mid-chunk.
+    await pipeline(chunk.stream, response).catch(() => undefined);
   }
 
   async function serve(request: IncomingMessage, response: ServerResponse, target: string): Promise<void> {
@@ -235,6 +236,11 @@ export async function createFilesService(settings: FilesServiceSettings): Promis
     serve(request, response, path).catch((error: unknown) => {
       if (error instanceof HttpError) {
         sendJson(response, error.status, { error: error.message }, !request.readableEnded);
+        return;
+      }
+      // The caller went away mid-request: nobody is left to answer.
+      if (request.destroyed || response.destroyed) {
+        response.destroy();
         return;
       }
       console.error("files: unexpected failure:", error instanceof Error ? error.message : String(error));
