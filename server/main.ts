@@ -10,8 +10,9 @@ function refuse(message: string): never {
   process.exit(1);
 }
 
-function firstLine(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
+/** The failure's own words, never its stack: what went wrong is for people, not for debuggers. */
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function printWelcome(settings: GatewaySettings, homeserver: EmbeddedHomeserver | undefined): void {
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
   if (built.status === "rejected" || started.status === "rejected") {
     await homeserver?.stop();
     if (built.status === "rejected" && built.reason instanceof SiteBuildError) process.stderr.write(built.reason.output);
-    refuse(firstLine(built.status === "rejected" ? built.reason : (started as PromiseRejectedResult).reason));
+    refuse(messageOf(built.status === "rejected" ? built.reason : (started as PromiseRejectedResult).reason));
   }
 
   let gateway: RunningGateway;
@@ -61,7 +62,7 @@ async function main(): Promise<void> {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "EADDRINUSE") refuse(`Port ${settings.port} is already in use; set PORT to a free one.`);
     if (code === "EACCES") refuse(`Port ${settings.port} may not be used by this user; set PORT to another one.`);
-    refuse(firstLine(error));
+    refuse(messageOf(error));
   }
   printWelcome(settings, homeserver);
 
@@ -84,4 +85,4 @@ async function main(): Promise<void> {
   });
 }
 
-main().catch((error: unknown) => refuse(firstLine(error)));
+main().catch((error: unknown) => refuse(messageOf(error)));

@@ -125,12 +125,17 @@ function chrootCommand(root: string, dataDir: string, args: string[]): [string, 
   return ["unshare", ["--mount", "--propagation", "private", "sh", "-c", inner]];
 }
 
-async function waitForServer(url: string, child: ChildProcess, logFile: string, timeoutMs: number): Promise<void> {
+function tailOf(file: string, lines: number): string {
+  return existsSync(file) ? readFileSync(file, "utf8").trimEnd().split("\n").slice(-lines).join("\n") : "";
+}
+
+async function waitForServer(url: string, child: ChildProcess, dataDir: string, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) {
-      const tail = existsSync(logFile) ? readFileSync(logFile, "utf8").split("\n").slice(-30).join("\n") : "";
-      throw new Error(`The homeserver stopped while starting (exit ${child.exitCode ?? child.signalCode}).\n${tail}`);
+      // Failures before Synapse's logging starts (the chroot, the mount) land in its output file.
+      const tail = [tailOf(join(dataDir, "homeserver.stdout"), 10), tailOf(join(dataDir, "homeserver.log"), 30)].filter(Boolean).join("\n");
+      throw new Error(`The homeserver stopped while starting (exit ${child.exitCode ?? child.signalCode}); its log is in ${dataDir}.\n${tail}`);
     }
     try {
       const response = await fetch(`${url}/_matrix/client/versions`, { signal: AbortSignal.timeout(1000) });
@@ -156,7 +161,7 @@ export async function startSynapse(options: SynapseOptions): Promise<RunningSyna
     const [cmd, args] = chrootCommand(root, dataDir, ["-c", configPath, "--generate-keys"]);
     execFileSync(cmd, args, { stdio: ["ignore", "ignore", "inherit"] });
   }
-  const out = openSync(join(dataDir, "homeserver.stdout"), "a");
+  const out = openSync(join(dataDir, "homeserver.stdout"), "w");
   const [cmd, args] = chrootCommand(root, dataDir, ["-c", configPath]);
   // Its own process group: a Ctrl-C in the terminal reaches only us, and we stop it in order.
   const child = spawn(cmd, args, { stdio: ["ignore", out, out], detached: true });
@@ -176,7 +181,7 @@ export async function startSynapse(options: SynapseOptions): Promise<RunningSyna
     }
   };
   try {
-    await waitForServer(url, child, join(dataDir, "homeserver.log"), 90_000);
+    await waitForServer(url, child, dataDir, 90_000);
   } catch (error) {
     await stopChild();
     throw error;
