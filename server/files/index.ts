@@ -34,7 +34,7 @@ export interface FilesServiceSettings {
   pushGatewayPort?: number;
   /** Development only: lets push subscriptions point at loopback addresses, over http too. */
   allowLoopbackPush?: boolean;
-  /** Contact address sent to push services with each push (RFC 8292 "sub"). */
+  /** Contact address sent to push services with each push (RFC 8292 "sub"); default postmaster of the server's domain. */
   vapidSubject?: string;
   /** Milliseconds since the epoch; tests move it to expire uploads. */
   now?: () => number;
@@ -88,7 +88,8 @@ export async function createFilesService(settings: FilesServiceSettings): Promis
     homeserverUrl: settings.homeserverUrl,
     pushGatewayUrl: givenGateway ?? ownGateway!.url,
     allowLoopbackPush: settings.allowLoopbackPush ?? false,
-    vapidSubject: settings.vapidSubject ?? "mailto:postmaster@localhost",
+    // Push services want a reachable contact; the server's own domain is the natural default.
+    vapidSubject: async () => settings.vapidSubject ?? `mailto:postmaster@${(await serverName()).replace(/:\d+$/, "")}`,
   });
   await push.open();
 

@@ -33,7 +33,7 @@ export interface PushSettings {
   homeserverUrl: string;
   pushGatewayUrl: string;
   allowLoopbackPush: boolean;
-  vapidSubject: string;
+  vapidSubject: () => Promise<string>;
 }
 
 function base64UrlBytes(value: unknown, length: number, name: string): string {
@@ -166,21 +166,22 @@ export class PushService {
   async #send(row: SubscriptionRow, message: { roomId: string; account: string }, low: boolean): Promise<"sent" | "gone" | "failed"> {
     // Checked again at sending time: the rule may have been tightened since the subscription was stored.
     if (!pushEndpointAllowed(row.endpoint, this.#settings.allowLoopbackPush)) return "gone";
-    const details = generateRequestDetails(
-      { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
-      JSON.stringify(message),
-      {
-        vapidDetails: { subject: this.#settings.vapidSubject, ...this.#vapid },
-        TTL: 24 * 60 * 60,
-        urgency: low ? "normal" : "high",
-        contentEncoding: "aes128gcm",
-      },
-    );
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(details.headers)) {
-      if (name.toLowerCase() !== "content-length") headers[name] = String(value);
-    }
     try {
+      const details = generateRequestDetails(
+        { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
+        JSON.stringify(message),
+        {
+          vapidDetails: { subject: await this.#settings.vapidSubject(), ...this.#vapid },
+          TTL: 24 * 60 * 60,
+          urgency: low ? "normal" : "high",
+          contentEncoding: "aes128gcm",
+        },
+      );
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(details.headers)) {
+        if (name.toLowerCase() !== "content-length") headers[name] = String(value);
+      }
+      // Redirects are not followed: the stored endpoint is the only address this push may reach.
       const reply = await fetch(details.endpoint, {
         method: details.method,
         headers,
