@@ -1,0 +1,170 @@
+// npm run bench:attach — a 4 GiB file sent through the app's attachment upload and saved to disk through the
+// worker's stream, each against the bound of the same chunk work done bare, with the browser's memory growth.
+import { createHash, randomBytes } from "node:crypto";
+import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ensureSiteBuilt } from "../server/gateway/siteBuild.ts";
+import { startGateway } from "../server/gateway/startGateway.ts";
+import { loopbackPort } from "../server/homeserver/loopbackPort.ts";
+import { registerWithSharedSecret } from "../server/homeserver/sharedSecretRegister.ts";
+import { startSynapse } from "../server/homeserver/synapse.ts";
+import { launchBrowser } from "../test/support/browser.ts";
+import { measureBodyForm, measureBounds } from "./attachPage.ts";
+import { peakGrowth } from "./processMemory.ts";
+
+const SIZE = Number(process.env.BENCH_ATTACH_BYTES ?? 4 * 1024 ** 3);
+const FORM_BYTES = 256 * 1024 ** 2;
+const log = (line: string) => process.stdout.write(`${line}\n`);
+const mb = (bytes: number) => (bytes / 1e6).toFixed(0);
+const rate = (bytes: number, ms: number) => `${(bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
+
+/** Repeats one random 8 MiB block: the cipher's speed does not depend on content, and writing stays fast. */
+async function writeSample(path: string, bytes: number): Promise<string> {
+  const block = randomBytes(8 * 1024 * 1024);
+  const hash = createHash("sha256");
+  const out = createWriteStream(path);
+  for (let written = 0; written < bytes; ) {
+    const piece = block.subarray(0, Math.min(block.length, bytes - written));
+    block[0] = (block[0]! + 1) & 0xff;
+    hash.update(piece);
+    if (!out.write(Buffer.from(piece))) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
+    written += piece.length;
+  }
+  await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+  return hash.digest("hex");
+}
+
+async function hashOf(path: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const piece of createReadStream(path)) hash.update(piece as Buffer);
+  return hash.digest("hex");
+}
+
+async function json<T>(url: string, token: string | undefined, body: unknown): Promise<T> {
+  const reply = await fetch(url, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!reply.ok) throw new Error(`${url}: ${reply.status} ${await reply.text()}`);
+  return (await reply.json()) as T;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "tavinet-bench-attach-"));
+  const port = await loopbackPort();
+  const publicUrl = `http://localhost:${port}`;
+  const building = ensureSiteBuilt(undefined, log);
+  const synapse = await startSynapse({
+    dataDir: join(dir, "homeserver"),
+    serverName: `localhost:${port}`,
+    port: await loopbackPort(),
+    publicBaseUrl: publicUrl,
+    relaxedLimits: true,
+  });
+  await building;
+  const gateway = await startGateway({
+    port,
+    publicUrl,
+    homeserverUrl: synapse.url,
+    homeserverSecret: synapse.sharedSecret,
+    dataDir: join(dir, "gateway"),
+    accountStorageBytes: 25_000_000_000,
+    registrationTokenRequired: true,
+  });
+  const browser = await launchBrowser();
+  try {
+    const password = `pw-${randomBytes(8).toString("hex")}`;
+    const username = `bench-${randomBytes(3).toString("hex")}`;
+    const account = await registerWithSharedSecret(synapse.url, synapse.sharedSecret, { username, password, admin: false });
+    const device = await json<{ access_token: string; device_id: string }>(`${synapse.url}/_matrix/client/v3/login`, undefined, {
+      type: "m.login.password",
+      identifier: { type: "m.id.user", user: username },
+      password,
+    });
+    await json(`${synapse.url}/_matrix/client/v3/createRoom`, device.access_token, {
+      name: "Bench files",
+      preset: "private_chat",
+      initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
+    });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
+    const session = { baseUrl: publicUrl, userId: account.userId, accessToken: device.access_token, deviceId: device.device_id };
+    await context.addInitScript((saved) => localStorage.setItem("tavinet.chat.session.v1", saved), JSON.stringify(session));
+    // tsx keeps function names with a helper that the page does not have; the measuring functions need it.
+    await context.addInitScript("globalThis.__name = (target) => target;");
+    const page = await context.newPage();
+    await page.goto(publicUrl);
+    await page.locator('[data-ready="true"]').waitFor({ timeout: 180_000 });
+    await page.locator(".sidebar .conversation-row", { hasText: "Bench files" }).locator(".conversation-row__main").click({ timeout: 60_000 });
+    await page.locator(".conversation-header__name", { hasText: "Bench files" }).waitFor();
+
+    log(`Body forms for a chunk PUT (${mb(FORM_BYTES)} MB each, the real extension endpoint):`);
+    for (const form of ["Uint8Array", "Blob"] as const) {
+      const { result, peakGrowthBytes } = await peakGrowth(() => measureBodyForm(page, form, FORM_BYTES));
+      log(`  ${form.padEnd(10)} ${result.mbPerSecond.toFixed(0)} MB/s, browser memory growth ${mb(peakGrowthBytes)} MB`);
+    }
+
+    const samplePath = join(dir, "bench-sample.bin");
+    log(`Writing a ${mb(SIZE)} MB sample file…`);
+    const sampleHash = await writeSample(samplePath, SIZE);
+
+    // Upload through the composer: attachment → uploadEncryptedFile → one PUT per chunk → the message.
+    const upload = await peakGrowth(async () => {
+      const started = performance.now();
+      await page.locator('.composer__form input[type="file"]').setInputFiles(samplePath);
+      await page.locator(".composer__upload").waitFor({ timeout: 60_000 });
+      await page.locator(".composer__upload").waitFor({ state: "detached", timeout: 3_600_000 });
+      const elapsed = performance.now() - started;
+      await page.locator(".attachment-file-wrap", { hasText: "bench-sample.bin" }).waitFor({ timeout: 60_000 });
+      return elapsed;
+    });
+
+    // The same chunks encrypted and sent bare, then fetched and decrypted bare.
+    await page.evaluate(() => {
+      const input = document.createElement("input");
+      input.type = "file";
+      input.id = "bench-bound-file";
+      input.hidden = true;
+      document.body.append(input);
+    });
+    await page.locator("#bench-bound-file").setInputFiles(samplePath);
+    const bounds = await measureBounds(page, "#bench-bound-file");
+
+    // Save through the worker's stream: no save-file picker, so the worker path is the one taken.
+    await page.evaluate(() => {
+      (window as unknown as Record<string, unknown>).showSaveFilePicker = undefined;
+    });
+    const save = await peakGrowth(async () => {
+      const started = performance.now();
+      const [download] = await Promise.all([
+        page.waitForEvent("download", { timeout: 60_000 }),
+        page.locator(".attachment-file-wrap", { hasText: "bench-sample.bin" }).getByRole("button").click(),
+      ]);
+      const path = await download.path();
+      return { elapsed: performance.now() - started, path, url: download.url() };
+    });
+
+    const savedSize = statSync(save.result.path).size;
+    const savedHash = await hashOf(save.result.path);
+    const uploadBound = bounds.encryptMs + bounds.putMs;
+    const saveBound = bounds.getMs + bounds.decryptMs;
+    log("");
+    log(`File: ${mb(SIZE)} MB (${(SIZE / 1024 ** 3).toFixed(2)} GiB), ${Math.ceil(SIZE / 8388608)} chunks`);
+    log(`Upload through attachment: ${(upload.result / 1000).toFixed(1)} s, ${rate(SIZE, upload.result)}`);
+    log(`  bound: encrypt ${(bounds.encryptMs / 1000).toFixed(1)} s + Blob PUT ${(bounds.putMs / 1000).toFixed(1)} s = ${rate(SIZE, uploadBound)}`);
+    log(`  ratio ${(uploadBound / upload.result).toFixed(2)}× of the bound (target ≥ 0.8), peak browser memory growth ${mb(upload.peakGrowthBytes)} MB (target < 64)`);
+    log(`Streamed save through the worker: ${(save.result.elapsed / 1000).toFixed(1)} s, ${rate(SIZE, save.result.elapsed)}`);
+    log(`  bound: GET ${(bounds.getMs / 1000).toFixed(1)} s + decrypt ${(bounds.decryptMs / 1000).toFixed(1)} s = ${rate(SIZE, saveBound)}`);
+    log(`  ratio ${(saveBound / save.result.elapsed).toFixed(2)}× of the bound (target ≥ 0.8), peak browser memory growth ${mb(save.peakGrowthBytes)} MB (target < 64)`);
+    log(`  saved ${savedSize} bytes, ${savedHash === sampleHash ? "hash equal to the original" : "HASH DIFFERS from the original"}, via ${new URL(save.result.url).pathname.slice(0, 21)}…`);
+    if (savedHash !== sampleHash || savedSize !== SIZE) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await gateway.close();
+    await synapse.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

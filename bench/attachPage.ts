@@ -1,0 +1,95 @@
+// The in-page halves of the attachment benchmark's bounds: the same chunk work without the app around it.
+import type { Page } from "playwright-core";
+
+export interface BoundTimes {
+  encryptMs: number;
+  putMs: number;
+  getMs: number;
+  decryptMs: number;
+}
+
+export interface FormResult {
+  form: string;
+  mbPerSecond: number;
+}
+
+/**
+ * Encrypts the chosen file chunk by chunk and PUTs each chunk as a Blob (the fastest plain body form),
+ * then GETs and decrypts every chunk back; only the crypto and the transfers are timed.
+ */
+export function measureBounds(page: Page, inputSelector: string): Promise<BoundTimes> {
+  return page.evaluate(async (selector) => {
+    const file = (document.querySelector(selector) as HTMLInputElement).files![0]!;
+    const session = JSON.parse(localStorage.getItem("tavinet.chat.session.v1")!) as { accessToken: string };
+    const auth = { Authorization: `Bearer ${session.accessToken}` };
+    const json = async (path: string, init: RequestInit) => {
+      const reply = await fetch(`/tavinet/files${path}`, { ...init, headers: { ...auth, "Content-Type": "application/json" } });
+      if (!reply.ok) throw new Error(`${path}: ${reply.status}`);
+      return reply.json();
+    };
+    const chunkSize = 8388608;
+    const { id, chunks } = (await json("/init", { method: "POST", body: JSON.stringify({ size: file.size }) })) as { id: string; chunks: number };
+    const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+    const iv = (index: number) => {
+      const bytes = new Uint8Array(12);
+      new DataView(bytes.buffer).setUint32(8, index);
+      return bytes;
+    };
+    const times = { encryptMs: 0, putMs: 0, getMs: 0, decryptMs: 0 };
+    try {
+      for (let index = 0; index < chunks; index += 1) {
+        const plain = await file.slice(index * chunkSize, Math.min(file.size, (index + 1) * chunkSize)).arrayBuffer();
+        let started = performance.now();
+        const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv: iv(index) }, key, plain);
+        times.encryptMs += performance.now() - started;
+        started = performance.now();
+        const put = await fetch(`/tavinet/files/${id}/chunks/${index}`, { method: "PUT", headers: auth, body: new Blob([sealed]) });
+        await put.text();
+        times.putMs += performance.now() - started;
+        if (!put.ok) throw new Error(`PUT ${index}: ${put.status}`);
+      }
+      await json(`/${id}/complete`, { method: "POST", body: "{}" });
+      for (let index = 0; index < chunks; index += 1) {
+        let started = performance.now();
+        const reply = await fetch(`/tavinet/files/${id}/chunks/${index}`, { headers: auth });
+        const sealed = await reply.arrayBuffer();
+        times.getMs += performance.now() - started;
+        if (!reply.ok) throw new Error(`GET ${index}: ${reply.status}`);
+        started = performance.now();
+        await crypto.subtle.decrypt({ name: "AES-GCM", iv: iv(index) }, key, sealed);
+        times.decryptMs += performance.now() - started;
+      }
+    } finally {
+      await fetch(`/tavinet/files/${id}`, { method: "DELETE", headers: auth });
+    }
+    return times;
+  }, inputSelector);
+}
+
+/** PUT speed of one encrypted chunk sent again and again in a given body form, to a real stored file. */
+export function measureBodyForm(page: Page, form: "Uint8Array" | "Blob", bytes: number): Promise<FormResult> {
+  return page.evaluate(
+    async ({ form, bytes }) => {
+      const session = JSON.parse(localStorage.getItem("tavinet.chat.session.v1")!) as { accessToken: string };
+      const auth = { Authorization: `Bearer ${session.accessToken}` };
+      const chunkSize = 8388608;
+      const init = await fetch("/tavinet/files/init", { method: "POST", headers: { ...auth, "Content-Type": "application/json" }, body: JSON.stringify({ size: bytes }) });
+      const { id, chunks } = (await init.json()) as { id: string; chunks: number };
+      const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt"]);
+      let putMs = 0;
+      try {
+        for (let index = 0; index < chunks; index += 1) {
+          const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv: new Uint8Array(12) }, key, new Uint8Array(chunkSize)));
+          const started = performance.now();
+          const reply = await fetch(`/tavinet/files/${id}/chunks/${index}`, { method: "PUT", headers: auth, body: form === "Blob" ? new Blob([sealed]) : sealed });
+          await reply.text();
+          putMs += performance.now() - started;
+        }
+      } finally {
+        await fetch(`/tavinet/files/${id}`, { method: "DELETE", headers: auth });
+      }
+      return { form, mbPerSecond: (chunks * (chunkSize + 16)) / 1e6 / (putMs / 1000) };
+    },
+    { form, bytes },
+  );
+}
