@@ -1,7 +1,7 @@
 // The page's file protocol against the real extension service: descriptors, chunk cipher, upload, download and failures.
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingHttpHeaders } from "node:http";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { call, startTestService, type RunningService } from "../../server/files/testService.ts";
 import { createTestAccount, type TestAccount } from "../../test/support/accounts.ts";
 import { assembleFile } from "./assembleFile.ts";
@@ -255,5 +255,18 @@ describe("the request operation", () => {
     } finally {
       echo.close();
     }
+  });
+});
+
+describe("through the site's own address", () => {
+  it("uploads, lists with a query and reads back behind the gateway's mount", async () => {
+    const publicSession = { baseUrl: inject("publicUrl"), accessToken: account.accessToken };
+    const bytes = randomBytes(FILE_CHUNK_SIZE + 3);
+    const descriptor = await uploadEncryptedFile(publicSession, fileOf(bytes));
+    const listed = await filesRequest<{ files: { id: string; size: number }[] }>(publicSession, "/list?sort=size&direction=asc&offset=0");
+    expect(listed.files).toContainEqual(expect.objectContaining({ id: descriptor.id, size: FILE_CHUNK_SIZE + 3 }));
+    const blob = await assembleFile(publicSession, descriptor, "application/pdf");
+    expect(Buffer.from(await blob.arrayBuffer()).equals(bytes)).toBe(true);
+    await filesRequest(publicSession, `/${descriptor.id}`, { method: "DELETE" });
   });
 });
