@@ -68,6 +68,20 @@ describe("who may administer", () => {
   });
 });
 
+describe("the service's own account", () => {
+  it("signs in again when the homeserver rejects its kept token", async () => {
+    const { readFile, stat } = await import("node:fs/promises");
+    const path = `${running.dataDir}/service-account.json`;
+    const before = JSON.parse(await readFile(path, "utf8")) as { accessToken: string };
+    await fetch(`${homeserver()}/_matrix/client/v3/logout`, { method: "POST", headers: { authorization: `Bearer ${before.accessToken}` } });
+    expect((await call(running.baseUrl, member.accessToken, "GET", "/admin/status")).body).toEqual({ admin: false });
+    const after = JSON.parse(await readFile(path, "utf8")) as { accessToken: string };
+    expect(after.accessToken).not.toBe(before.accessToken);
+    expect(await whoamiStatus(after.accessToken)).toBe(200);
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+  });
+});
+
 describe("overview, allowances and the people directory", () => {
   it("lists accounts with their flags and storage, and people with display names", async () => {
     const stored = await call(running.baseUrl, member.accessToken, "POST", "/init", { size: 1234 });

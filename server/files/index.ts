@@ -10,7 +10,7 @@ import { openDatabase } from "./database.ts";
 import { FileStore, type ListDirection, type ListSort } from "./fileStore.ts";
 import { AdminApi } from "./homeserverApi.ts";
 import { HttpError, readJsonObject, sendJson } from "./httpReply.ts";
-import { DEFAULT_ACCOUNT_STORAGE_BYTES, STATUS_MAX_IDS } from "./limits.ts";
+import { STATUS_MAX_IDS } from "./limits.ts";
 import { isLoopbackAddress } from "./pushEndpoint.ts";
 import { NOTIFY_PATH, startPushGatewayListener, type PushGatewayListener } from "./pushGatewayListener.ts";
 import { PushService } from "./pushService.ts";
@@ -56,7 +56,7 @@ export async function createFilesService(settings: FilesServiceSettings): Promis
   const db = openDatabase(join(settings.dataDir, "files.sqlite"));
   const chunks = new ChunkStore(settings.dataDir);
   await chunks.open();
-  const files = new FileStore(db, chunks, settings.accountStorageBytes || DEFAULT_ACCOUNT_STORAGE_BYTES, now);
+  const files = new FileStore(db, chunks, settings.accountStorageBytes, now);
   await files.removeOrphans();
   await files.expirePending();
 

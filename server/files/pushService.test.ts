@@ -17,6 +17,7 @@ let receiver: Server;
 let receiverUrl = "";
 const deliveries: Delivery[] = [];
 let answer = 201;
+let redirectTo: string | null = null;
 let waiting: (() => void) | null = null;
 
 beforeAll(async () => {
@@ -26,7 +27,7 @@ beforeAll(async () => {
     request.on("data", (part: Buffer) => parts.push(part));
     request.on("end", () => {
       deliveries.push({ headers: request.headers, body: Buffer.concat(parts) });
-      response.writeHead(answer).end();
+      response.writeHead(answer, redirectTo ? { location: redirectTo } : {}).end();
       waiting?.();
     });
   });
@@ -110,10 +111,10 @@ function subscriptionBody(account: TestAccount, keys: ReturnType<typeof browserK
   };
 }
 
-function storedSubscriptions(): number {
+function storedSubscriptions(account: TestAccount): number {
   const db = new Database(join(running.dataDir, "files.sqlite"), { readonly: true });
   try {
-    return (db.prepare("SELECT COUNT(*) AS n FROM push_subscriptions").get() as { n: number }).n;
+    return (db.prepare("SELECT COUNT(*) AS n FROM push_subscriptions WHERE account = ?").get(account.userId) as { n: number }).n;
   } finally {
     db.close();
   }
@@ -150,9 +151,34 @@ describe("web push", () => {
     await sendText(sender, roomId, "second");
     await refused;
     const deadline = Date.now() + 10_000;
-    while (storedSubscriptions() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(storedSubscriptions()).toBe(0);
+    while (storedSubscriptions(recipient) > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(storedSubscriptions(recipient)).toBe(0);
     answer = 201;
+  });
+
+  it("does not follow a push service's redirect", async () => {
+    const trapped: string[] = [];
+    const trap = createServer((request, response) => {
+      trapped.push(request.url ?? "");
+      response.writeHead(201).end();
+    });
+    await new Promise<void>((resolve) => trap.listen(0, "127.0.0.1", resolve));
+    try {
+      const [recipient, sender] = await Promise.all([createTestAccount("redirected"), createTestAccount("redirector")]);
+      await call(running.baseUrl, recipient.accessToken, "POST", "/push/subscription", subscriptionBody(recipient, browserKeys()));
+      const roomId = await roomBetween(sender, recipient);
+      answer = 307;
+      redirectTo = `http://127.0.0.1:${(trap.address() as { port: number }).port}/internal`;
+      const arriving = nextDelivery();
+      await sendText(sender, roomId, "hello");
+      await arriving;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(trapped).toEqual([]);
+    } finally {
+      answer = 201;
+      redirectTo = null;
+      trap.close();
+    }
   });
 
   it("removes the subscription and the homeserver pusher at sign-out", async () => {
@@ -161,7 +187,7 @@ describe("web push", () => {
     expect(((await matrix(account, "GET", "/pushers")) as { pushers: unknown[] }).pushers).toHaveLength(1);
     expect((await call(running.baseUrl, account.accessToken, "DELETE", "/push/subscription", { deviceId: account.deviceId })).status).toBe(200);
     expect(((await matrix(account, "GET", "/pushers")) as { pushers: unknown[] }).pushers).toEqual([]);
-    expect(storedSubscriptions()).toBe(0);
+    expect(storedSubscriptions(account)).toBe(0);
   });
 
   it("refuses a loopback endpoint when development pushes are not enabled", async () => {
