@@ -64,18 +64,28 @@ async function rawSync(page: Page, baseUrl: string, record: SeedRecord): Promise
   }
 }
 
-/** Time from the navigation's start until the service is ready and the conversation list is drawn. */
-async function untilListDrawn(page: Page): Promise<number> {
+interface StartTimes {
+  /** From the navigation's start until the service is ready and the conversation list is drawn */
+  drawn: number;
+  /** …and until the page and its scripts had loaded, to tell loading from the app's own work */
+  loaded: number;
+}
+
+async function untilListDrawn(page: Page): Promise<StartTimes> {
   const handle = await page.waitForFunction(
-    () => (document.querySelector('[data-ready="true"]') && document.querySelector("[data-room-id]") ? performance.now() : 0),
+    () => {
+      if (!document.querySelector('[data-ready="true"]') || !document.querySelector("[data-room-id]")) return undefined;
+      const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+      return { drawn: performance.now(), loaded: navigation?.domContentLoadedEventEnd ?? 0 };
+    },
     undefined,
     { polling: 20, timeout: readyTimeoutMs },
   );
-  return (await handle.jsonValue()) as number;
+  return (await handle.jsonValue()) as StartTimes;
 }
 
 /** (b) then (c): a new device in an empty profile, then the same profile reloading. */
-async function appStarts(browser: Browser, baseUrl: string, record: SeedRecord): Promise<{ cold: number; warm: number }> {
+async function appStarts(browser: Browser, baseUrl: string, record: SeedRecord): Promise<{ cold: StartTimes; warm: StartTimes }> {
   const device = await login(baseUrl, record, "bench app");
   const context: BrowserContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
@@ -158,10 +168,11 @@ async function main(): Promise<void> {
         try {
           const app = await appStarts(browser, publicUrl, record);
           if (counted) {
-            cold.push(app.cold);
-            warm.push(app.warm);
+            cold.push(app.cold.drawn);
+            warm.push(app.warm.drawn);
           }
-          line += `, cold start ${Math.round(app.cold)} ms, warm start ${Math.round(app.warm)} ms`;
+          line += `, cold start ${Math.round(app.cold.drawn)} ms (page loaded at ${Math.round(app.cold.loaded)}),`;
+          line += ` warm start ${Math.round(app.warm.drawn)} ms (page loaded at ${Math.round(app.warm.loaded)})`;
         } catch (error) {
           appFailure = (error as Error).message.split("\n")[0];
           line += `, the app did not reach ready with its list drawn (${appFailure})`;
