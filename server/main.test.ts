@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, inject, it } from "vitest";
@@ -11,12 +11,12 @@ const dataDir = mkdtempSync(join(tmpdir(), "tavinet-start-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 /** Runs what npm start runs, with only the given settings. */
-function start(settings: Record<string, string>) {
+function start(settings: Record<string, string>, data = dataDir) {
   const env: Record<string, string | undefined> = { ...process.env };
   for (const name of Object.keys(env)) if (name === "PORT" || name.startsWith("TAVINET_")) delete env[name];
   const child = spawn(join(projectRoot, "node_modules/.bin/tsx"), ["server/main.ts"], {
     cwd: projectRoot,
-    env: { ...env, TAVINET_DATA: dataDir, ...settings },
+    env: { ...env, TAVINET_DATA: data, ...settings },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stdout = "";
@@ -24,7 +24,44 @@ function start(settings: Record<string, string>) {
   child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
-  return { child, exited, output: () => ({ stdout, stderr }) };
+  const output = () => ({ stdout, stderr });
+  /** Waits until the start-up message is out, or the process has ended. */
+  const running = async () => {
+    const deadline = Date.now() + 150_000;
+    while (!stdout.includes("is running") && child.exitCode === null && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    expect(output()).toMatchObject({ stdout: expect.stringContaining("Tavinet Message is running.") });
+  };
+  return { child, exited, output, running };
+}
+
+/** The process under `root` whose command line mentions `needle`, from /proc. */
+function descendant(root: number, needle: string): number | undefined {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync("/proc").filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const under = (pid: number): boolean => pid === root || (pid > 1 && under(parents.get(pid) ?? 0));
+  return [...parents.keys()].find((pid) => {
+    try {
+      return under(pid) && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(needle);
+    } catch {
+      return false;
+    }
+  });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 describe("npm start", () => {
@@ -41,12 +78,8 @@ describe("npm start", () => {
   it("serves with an external homeserver and stops cleanly on SIGTERM", async () => {
     const port = await freePort();
     const run = start({ PORT: String(port), TAVINET_HOMESERVER: inject("homeserverUrl"), TAVINET_HOMESERVER_SECRET: inject("sharedSecret") });
-    const deadline = Date.now() + 150_000;
-    while (!run.output().stdout.includes("is running") && Date.now() < deadline) {
-      if (run.child.exitCode !== null) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    expect(run.output()).toMatchObject({ stdout: expect.stringContaining(`Tavinet Message is running. Open http://localhost:${port}`) });
+    await run.running();
+    expect(run.output().stdout).toContain(`Tavinet Message is running. Open http://localhost:${port}`);
     expect(run.output().stdout).not.toContain("Invite code");
 
     const config = (await (await fetch(`http://127.0.0.1:${port}/config.json`)).json()) as { defaultHomeserver: string };
@@ -58,4 +91,38 @@ describe("npm start", () => {
     expect(await run.exited).toBe(0);
     await expect(fetch(`http://127.0.0.1:${port}/config.json`)).rejects.toThrow();
   }, 180_000);
+
+  it("sets up its own homeserver once, reuses it, stops it with itself, and ends when it dies", async () => {
+    const data = join(dataDir, "embedded");
+    const port = String(await freePort());
+    const homeserverOf = (run: ReturnType<typeof start>) => descendant(run.child.pid!, "synapse.app.homeserver")!;
+
+    const first = start({ PORT: port }, data);
+    await first.running();
+    const printed = first.output().stdout;
+    expect(printed).toContain(`username  admin   (@admin:localhost:${port})`);
+    const password = /password {2}(\S+)/.exec(printed)?.[1];
+    const invite = /Invite code for new accounts: (\S+)/.exec(printed)?.[1];
+    expect(password).toMatch(/^\w{24}$/);
+    expect(invite).toMatch(/^\w{4}-\w{4}-\w{4}$/);
+    const login = await fetch(`http://127.0.0.1:${port}/_matrix/client/v3/login`, {
+      method: "POST",
+      body: JSON.stringify({ type: "m.login.password", identifier: { type: "m.id.user", user: "admin" }, password }),
+    });
+    expect(login.status).toBe(200);
+    const firstHomeserver = homeserverOf(first);
+    expect(alive(firstHomeserver)).toBe(true);
+    first.child.kill("SIGTERM");
+    expect(await first.exited).toBe(0);
+    expect(alive(firstHomeserver)).toBe(false);
+
+    const second = start({ PORT: port }, data);
+    await second.running();
+    expect(second.output().stdout).toContain(`Invite code for new accounts: ${invite}`);
+    expect(second.output().stdout).not.toContain("password");
+    process.kill(homeserverOf(second), "SIGKILL");
+    expect(await second.exited).toBe(1);
+    expect(second.output().stderr).toContain("The homeserver stopped unexpectedly");
+    expect(existsSync(join(data, "homeserver-setup.json"))).toBe(true);
+  }, 240_000);
 });
