@@ -11,7 +11,7 @@ import { registerWithSharedSecret } from "../server/homeserver/sharedSecretRegis
 import { startSynapse } from "../server/homeserver/synapse.ts";
 import { launchBrowser } from "../test/support/browser.ts";
 import { measureBodyForm, measureBounds } from "./attachPage.ts";
-import { peakGrowth } from "./processMemory.ts";
+import { describeGrowth, peakGrowth } from "./processMemory.ts";
 
 const SIZE = Number(process.env.BENCH_ATTACH_BYTES ?? 4 * 1024 ** 3);
 const FORM_BYTES = 256 * 1024 ** 2;
@@ -101,8 +101,8 @@ async function main(): Promise<void> {
 
     log(`Body forms for a chunk PUT (${mb(FORM_BYTES)} MB each, the real extension endpoint):`);
     for (const form of ["Uint8Array", "Blob"] as const) {
-      const { result, peakGrowthBytes } = await peakGrowth(() => measureBodyForm(page, form, FORM_BYTES));
-      log(`  ${form.padEnd(10)} ${result.mbPerSecond.toFixed(0)} MB/s, browser memory growth ${mb(peakGrowthBytes)} MB`);
+      const { result, peakGrowthBytes, peakGrowthByKind } = await peakGrowth(() => measureBodyForm(page, form, FORM_BYTES));
+      log(`  ${form.padEnd(10)} ${result.mbPerSecond.toFixed(0)} MB/s, browser memory growth ${mb(peakGrowthBytes)} MB (${describeGrowth(peakGrowthByKind)})`);
     }
 
     const samplePath = join(dir, "bench-sample.bin");
@@ -154,9 +154,11 @@ async function main(): Promise<void> {
     log(`Upload through attachment: ${(upload.result / 1000).toFixed(1)} s, ${rate(SIZE, upload.result)}`);
     log(`  bound: encrypt ${(bounds.encryptMs / 1000).toFixed(1)} s + Blob PUT ${(bounds.putMs / 1000).toFixed(1)} s = ${rate(SIZE, uploadBound)}`);
     log(`  ratio ${(uploadBound / upload.result).toFixed(2)}× of the bound (target ≥ 0.8), peak browser memory growth ${mb(upload.peakGrowthBytes)} MB (target < 64)`);
+    log(`  by process: ${describeGrowth(upload.peakGrowthByKind)}`);
     log(`Streamed save through the worker: ${(save.result.elapsed / 1000).toFixed(1)} s, ${rate(SIZE, save.result.elapsed)}`);
     log(`  bound: GET ${(bounds.getMs / 1000).toFixed(1)} s + decrypt ${(bounds.decryptMs / 1000).toFixed(1)} s = ${rate(SIZE, saveBound)}`);
     log(`  ratio ${(saveBound / save.result.elapsed).toFixed(2)}× of the bound (target ≥ 0.8), peak browser memory growth ${mb(save.peakGrowthBytes)} MB (target < 64)`);
+    log(`  by process: ${describeGrowth(save.peakGrowthByKind)}`);
     log(`  saved ${savedSize} bytes, ${savedHash === sampleHash ? "hash equal to the original" : "HASH DIFFERS from the original"}, via ${new URL(save.result.url).pathname.slice(0, 21)}…`);
     if (savedHash !== sampleHash || savedSize !== SIZE) process.exitCode = 1;
   } finally {
