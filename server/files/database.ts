@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 export type FilesDatabase = Database.Database;
 
 // Each entry moves the schema one version up; released entries are never edited, only appended.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE files (
      id TEXT PRIMARY KEY,
      owner TEXT NOT NULL,
@@ -35,6 +35,10 @@ const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (account, device_id)
    );
    CREATE INDEX push_by_key ON push_subscriptions (pushkey);`,
+  // Unfinished uploads expire 24 hours after their last chunk, not after their start.
+  `ALTER TABLE files ADD COLUMN active INTEGER;
+   UPDATE files SET active = created;
+   CREATE INDEX files_active ON files (completed, active);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

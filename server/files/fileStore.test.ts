@@ -196,7 +196,7 @@ describe("storage allowances", () => {
 });
 
 describe("unfinished uploads", () => {
-  it("expire after 24 hours and release their reservation", async () => {
+  it("expire 24 hours after their last chunk and release their reservation", async () => {
     let clock = Date.now();
     const timed = await startTestService({ now: () => clock });
     try {
@@ -208,13 +208,22 @@ describe("unfinished uploads", () => {
       const id = stale.body.id as string;
       await call(timed.baseUrl, uploader.accessToken, "PUT", `/${id}/chunks/0`, randomBytes(36));
 
-      clock += 24 * 3600 * 1000 - 5000;
-      expect((await call(timed.baseUrl, uploader.accessToken, "GET", "/usage")).body).toMatchObject({ used: 40, reserved: 20 });
+      // A chunk 23 hours in keeps the upload alive for another 24 hours.
+      const twoChunks = await call(timed.baseUrl, uploader.accessToken, "POST", "/init", { size: MiB8 + 1 });
+      const slowId = twoChunks.body.id as string;
+      clock += 23 * 3600 * 1000;
+      expect((await call(timed.baseUrl, uploader.accessToken, "PUT", `/${slowId}/chunks/0`, randomBytes(MiB8 + 16))).status).toBe(200);
+      clock += 3600 * 1000 - 5000;
+      expect((await call(timed.baseUrl, uploader.accessToken, "GET", "/usage")).body).toMatchObject({ used: 40, reserved: 20 + MiB8 + 1 });
       clock += 10_000;
-      expect((await call(timed.baseUrl, uploader.accessToken, "GET", "/usage")).body).toMatchObject({ used: 40, reserved: 0 });
+      expect((await call(timed.baseUrl, uploader.accessToken, "GET", "/usage")).body).toMatchObject({ used: 40, reserved: MiB8 + 1 });
+      expect((await call(timed.baseUrl, uploader.accessToken, "PUT", `/${slowId}/chunks/1`, randomBytes(17))).status).toBe(200);
+      expect((await call(timed.baseUrl, uploader.accessToken, "POST", `/${slowId}/complete`, {})).status).toBe(200);
+      expect((await call(timed.baseUrl, uploader.accessToken, "GET", "/usage")).body).toMatchObject({ used: 40 + MiB8 + 1, reserved: 0 });
       expect((await call(timed.baseUrl, uploader.accessToken, "PUT", `/${id}/chunks/0`, randomBytes(36))).status).toBe(404);
-      expect((await call(timed.baseUrl, uploader.accessToken, "GET", "/list")).body.files).toEqual([
+      expect((await call(timed.baseUrl, uploader.accessToken, "GET", "/list?sort=size&direction=asc")).body.files).toEqual([
         expect.objectContaining({ id: kept.body.id, status: "complete" }),
+        expect.objectContaining({ id: slowId, status: "complete" }),
       ]);
     } finally {
       await timed.close();

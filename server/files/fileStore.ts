@@ -125,8 +125,8 @@ export class FileStore {
       if (storage.used + storage.reserved + size > storage.limit) throw new HttpError(507, ALLOWANCE_FULL);
       if (size > disk) throw new HttpError(507, DISK_FULL);
       this.#db
-        .prepare("INSERT INTO files (id, owner, size, chunks, created, completed) VALUES (?, ?, ?, ?, ?, NULL)")
-        .run(id, owner, size, chunks, this.#nowSeconds());
+        .prepare("INSERT INTO files (id, owner, size, chunks, created, active, completed) VALUES (?, ?, ?, ?, ?, ?, NULL)")
+        .run(id, owner, size, chunks, this.#nowSeconds(), this.#nowSeconds());
     })();
     return { id, chunkSize: FILE_CHUNK_SIZE, chunks };
   }
@@ -151,7 +151,10 @@ export class FileStore {
         if (placed && !this.#file(id)) await this.#chunks.remove(id);
         throw new HttpError(404, NOT_FOUND);
       }
-      this.#db.prepare("INSERT OR IGNORE INTO stored_chunks (file_id, idx) VALUES (?, ?)").run(id, index);
+      this.#db.transaction(() => {
+        this.#db.prepare("INSERT OR IGNORE INTO stored_chunks (file_id, idx) VALUES (?, ?)").run(id, index);
+        this.#db.prepare("UPDATE files SET active = ? WHERE id = ?").run(this.#nowSeconds(), id);
+      })();
     } finally {
       const left = (this.#writing.get(id) ?? 1) - 1;
       if (left > 0) this.#writing.set(id, left);
@@ -211,10 +214,10 @@ export class FileStore {
     return { files, next: rows.length > LIST_PAGE_SIZE ? offset + LIST_PAGE_SIZE : null };
   }
 
-  /** Drops unfinished uploads past their lifetime, releasing their reservations. */
+  /** Drops unfinished uploads that received nothing for their lifetime, releasing their reservations. */
   async expirePending(): Promise<void> {
     const cutoff = this.#nowSeconds() - PENDING_LIFETIME_SECONDS;
-    const expired = this.#db.prepare("SELECT id FROM files WHERE completed IS NULL AND created < ?").all(cutoff) as { id: string }[];
+    const expired = this.#db.prepare("SELECT id FROM files WHERE completed IS NULL AND active < ?").all(cutoff) as { id: string }[];
     for (const { id } of expired) {
       if (this.#writing.has(id)) continue;
       this.#db.prepare("DELETE FROM files WHERE id = ? AND completed IS NULL").run(id);

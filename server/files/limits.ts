@@ -4,7 +4,7 @@ export const MAX_FILE_SIZE = 25_000_000_000;
 export const MAX_CHUNKS = Math.ceil(MAX_FILE_SIZE / FILE_CHUNK_SIZE);
 export const GCM_TAG_BYTES = 16;
 export const DEFAULT_ACCOUNT_STORAGE_BYTES = 25_000_000_000;
-/** Unfinished uploads older than this are dropped and release their reservation. */
+/** Unfinished uploads that receive no chunk for this long are dropped and release their reservation. */
 export const PENDING_LIFETIME_SECONDS = 24 * 60 * 60;
 export const LIST_PAGE_SIZE = 100;
 export const STATUS_MAX_IDS = 100;
