@@ -161,16 +161,19 @@ function SendMark({ row }: { row: RowModel }) {
   return <Check size={14} className="message__mark" aria-label="Sent" role="img" />;
 }
 
-function reactionsKey(row: RowModel): string {
-  return row.reactions.map((chip) => `${chip.key}\u0000${chip.count}\u0000${chip.mine ?? ""}`).join("\u0001");
+/** Edited items get a new content object on every fold; equal fields mean the same content. */
+function sameContent(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }
 
-function sameRow(before: MessageRowProps, after: MessageRowProps): boolean {
+export function sameRow(before: MessageRowProps, after: MessageRowProps): boolean {
   const a = before.row;
   const b = after.row;
   return (
     before.item.event === after.item.event &&
-    before.item.content === after.item.content &&
+    sameContent(before.item.content, after.item.content) &&
     before.item.edited === after.item.edited &&
     before.senderName === after.senderName &&
     before.showName === after.showName &&
@@ -184,7 +187,7 @@ function sameRow(before: MessageRowProps, after: MessageRowProps): boolean {
     a.read === b.read &&
     a.send === b.send &&
     a.kindStamp === b.kindStamp &&
-    reactionsKey(a) === reactionsKey(b)
+    a.reactionsKey === b.reactionsKey
   );
 }
 

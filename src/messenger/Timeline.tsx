@@ -7,7 +7,8 @@ import { previewText } from "../chat/displayHelpers";
 import type { MessengerProps } from "./messengerProps";
 import { displayedItems } from "./displayedItems";
 import { buildRows } from "./timelineRows";
-import { MessageRow, type RowActions } from "./MessageRow";
+import type { RowActions } from "./MessageRow";
+import { chunked, TimelineChunk, type ChunkRow } from "./TimelineChunk";
 import { rowActions } from "./rowActions";
 import "./Timeline.css";
 
@@ -46,6 +47,18 @@ export function Timeline(props: MessengerProps & { room: Room }) {
   const rows = buildRows({ items, events, me, readUpTo: readUpTo(props, events), previewOf: previewText, formatDay });
   const direct = service.isDirect(room);
   const group = !direct;
+  // Names are looked up once per sender, not once per message.
+  const names = new Map<string, string>();
+  const nameOf = (sender: string) => {
+    let name = names.get(sender);
+    if (name === undefined) names.set(sender, (name = service.personName(sender, room.getMember(sender)?.name)));
+    return name;
+  };
+  const shown: ChunkRow[] = rows.map((row) => ({
+    row,
+    item: row.item,
+    senderName: row.own ? "You" : nameOf(row.item.event.getSender() ?? ""),
+  }));
 
   // Every redraw: follow new messages while stuck to the bottom, and read what is shown.
   useEffect(() => {
@@ -101,16 +114,8 @@ export function Timeline(props: MessengerProps & { room: Room }) {
       >
         Load earlier messages
       </button>
-      {rows.map((row) => (
-        <MessageRow
-          key={row.id}
-          row={row}
-          item={row.item}
-          senderName={row.own ? "You" : service.personName(row.item.event.getSender() ?? "", room.getMember(row.item.event.getSender() ?? "")?.name)}
-          showName={group}
-          actions={actions}
-          service={service}
-        />
+      {chunked(shown).map((block) => (
+        <TimelineChunk key={block[0]!.row.id} rows={block} showName={group} actions={actions} service={service} />
       ))}
       {state.messageSearch && rows.length === 0 && (
         <p className="timeline__no-match">No matching messages. Load earlier messages to search more history.</p>

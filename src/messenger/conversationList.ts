@@ -44,9 +44,11 @@ function sameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
+const shortDate = new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric" });
+
 /** The time beside a row's title: the clock time today, else the short date. */
 export function rowTimeText(timestamp: number, formatTime: (ts: number) => string, now = new Date()): string {
   const when = new Date(timestamp);
   if (sameLocalDay(when, now)) return formatTime(timestamp);
-  return when.toLocaleDateString(undefined, { month: "short", day: "numeric" });
+  return shortDate.format(when);
 }

@@ -21,6 +21,8 @@ export interface RowModel {
   day: string | null;
   quote: { id: string; text: string } | null;
   reactions: ReactionChip[];
+  /** The chips as one text, so that a redraw compares them cheaply. */
+  reactionsKey: string;
   read: boolean;
   send: SendState;
   /** Changes when the event changes in place (decryption, redaction), which its identity does not show. */
@@ -81,6 +83,10 @@ export function reactionChips(events: readonly MatrixEvent[], me: string): Map<s
   return result;
 }
 
+function chipsKey(chips: readonly ReactionChip[]): string {
+  return chips.map((chip) => `${chip.key}\u0000${chip.count}\u0000${chip.mine ?? ""}`).join("\u0001");
+}
+
 export function sendState(event: MatrixEvent): SendState {
   const status = event.status;
   if (status === null || status === "sent") return "sent";
@@ -117,6 +123,7 @@ export function buildRows({ items, events, me, readUpTo, previewOf, formatDay }:
     const quotedIndex = quotedId === undefined ? undefined : indexById.get(quotedId);
     const quoted = quotedIndex === undefined ? undefined : events[quotedIndex];
     const at = indexById.get(id);
+    const reactions = call ? [] : (chips.get(id) ?? []);
     return {
       item,
       id,
@@ -124,7 +131,8 @@ export function buildRows({ items, events, me, readUpTo, previewOf, formatDay }:
       call,
       day: separators[index] ? formatDay(item.event.getTs()) : null,
       quote: quoted && quotedId ? { id: quotedId, text: previewOf(quoted).slice(0, quoteLength) } : null,
-      reactions: call ? [] : (chips.get(id) ?? []),
+      reactions,
+      reactionsKey: chipsKey(reactions),
       read: !call && !id.startsWith("$tavinet-call:") && at !== undefined && at <= readUpTo,
       send: sendState(item.event),
       kindStamp: `${item.event.getType()}|${item.event.isRedacted()}|${item.event.isDecryptionFailure()}`,
