@@ -3,6 +3,7 @@ import { spawn } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
+import { precompress } from "./precompress.ts";
 
 export const projectRoot = resolve(import.meta.dirname, "../..");
 export const distDir = join(projectRoot, "dist");
@@ -112,6 +113,7 @@ export async function ensureSiteBuilt(root = projectRoot, log: (line: string) =>
     const fresh = join(root, `dist.build-${process.pid}`);
     try {
       await runVite(root, fresh);
+      await precompress(fresh);
       const out = join(root, "dist");
       mkdirSync(out, { recursive: true });
       for (const name of readdirSync(fresh)) {

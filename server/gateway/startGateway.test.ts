@@ -5,14 +5,17 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { createTestAccount } from "../../test/support/accounts.ts";
 import { freePort } from "../../test/support/freePort.ts";
+import { precompress } from "./precompress.ts";
 import { startGateway, type RunningGateway } from "./startGateway.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "tavinet-gateway-"));
 const site = join(dir, "dist");
 const page = "<!doctype html><title>Tavinet Message · Your people, closer.</title>";
+const bigScript = `export const words = ${JSON.stringify("hello ".repeat(4000))};`;
 
 function writeSite(): void {
   mkdirSync(join(site, "assets"), { recursive: true });
@@ -22,6 +25,7 @@ function writeSite(): void {
   writeFileSync(join(site, "icon.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
   writeFileSync(join(site, "manifest.webmanifest"), "{}");
   writeFileSync(join(site, "notification-worker.js"), "self.x = 1");
+  writeFileSync(join(site, "assets", "big-Hash42.js"), bigScript);
   writeFileSync(join(site, ".build-note"), "private");
   writeFileSync(join(dir, "secret.txt"), "outside the site");
 }
@@ -41,14 +45,20 @@ function gatewayFor(homeserverUrl: string, extra: { connectTimeoutMs?: number } 
   });
 }
 
-/** A raw request: fetch would resolve dot segments and refuse some headers before they reach the gateway. */
-function rawRequest(base: string, path: string, options: http.RequestOptions = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+/** A raw request: fetch would resolve dot segments, decompress, and refuse some headers before they reach the gateway. */
+function rawRequest(
+  base: string,
+  path: string,
+  options: http.RequestOptions = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
     const request = http.request(`${base}${path}`, { ...options, path }, (response) => {
-      let body = "";
-      response.setEncoding("utf8");
-      response.on("data", (chunk: string) => (body += chunk));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: bytes.toString("utf8"), bytes });
+      });
     });
     request.on("error", reject);
     request.end();
@@ -73,6 +83,7 @@ let gateway: RunningGateway;
 
 beforeAll(async () => {
   writeSite();
+  await precompress(site);
   gateway = await gatewayFor(inject("homeserverUrl"));
 });
 
@@ -108,6 +119,26 @@ describe("site files", () => {
       expect(JSON.parse(reply.body)).toMatchObject({ errcode: "M_NOT_FOUND" });
     },
   );
+
+  it.each([
+    ["br, gzip, deflate", "br", brotliDecompressSync],
+    ["gzip", "gzip", gunzipSync],
+    ["br;q=0, gzip", "gzip", gunzipSync],
+    ["identity", undefined, (bytes: Buffer) => bytes],
+  ])("answers Accept-Encoding %s with %s, the same file inside", async (accept, encoding, decode) => {
+    const reply = await rawRequest(gateway.url, "/assets/big-Hash42.js", { headers: { "accept-encoding": accept } });
+    expect(reply.headers["content-encoding"]).toBe(encoding);
+    expect(reply.headers["vary"]).toBe("Accept-Encoding");
+    expect(reply.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(decode(reply.bytes).toString("utf8")).toBe(bigScript);
+    if (encoding) expect(reply.bytes.length).toBeLessThan(bigScript.length / 10);
+  });
+
+  it("keeps small files plain", async () => {
+    const reply = await rawRequest(gateway.url, "/manifest.webmanifest", { headers: { "accept-encoding": "br, gzip" } });
+    expect(reply.headers["content-encoding"]).toBeUndefined();
+    expect(reply.body).toBe("{}");
+  });
 
   it("revalidates the page with its tag", async () => {
     const first = await fetch(`${gateway.url}/`);

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, resolve, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { contentTypeOf } from "./contentTypes.ts";
+import { encodings } from "./precompress.ts";
 import { sendJson } from "./sendJson.ts";
 
 const immutable = "public, max-age=31536000, immutable";
@@ -28,21 +29,43 @@ export function createStaticSite(distDir: string) {
   const root = resolve(distDir);
   const page = join(root, "index.html");
 
-  async function send(request: IncomingMessage, response: ServerResponse, path: string, info: Stats, cacheControl: string) {
-    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  /** The build's compressed copy the browser accepts, if there is one. */
+  async function encoded(request: IncomingMessage, path: string): Promise<{ name: string; path: string; info: Stats } | undefined> {
+    const accepted = String(request.headers["accept-encoding"] ?? "")
+      .split(",")
+      .map((part) => part.trim().split(";"))
+      .filter(([, quality]) => quality?.trim() !== "q=0")
+      .map(([name]) => name!.trim().toLowerCase());
+    for (const encoding of encodings) {
+      if (!accepted.includes(encoding.name)) continue;
+      const info = await fileAt(path + encoding.suffix);
+      if (info) return { name: encoding.name, path: path + encoding.suffix, info };
+    }
+    return undefined;
+  }
+
+  async function send(request: IncomingMessage, response: ServerResponse, path: string, plain: Stats, cacheControl: string) {
+    const variant = await encoded(request, path);
+    const info = variant?.info ?? plain;
+    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${variant ? `-${variant.name}` : ""}"`;
     response.setHeader("Cache-Control", cacheControl);
     response.setHeader("ETag", etag);
+    response.setHeader("Vary", "Accept-Encoding");
     if (request.headers["if-none-match"] === etag) {
       response.writeHead(304).end();
       return;
     }
-    response.writeHead(200, { "Content-Type": contentTypeOf(path), "Content-Length": info.size });
+    response.writeHead(200, {
+      "Content-Type": contentTypeOf(path),
+      "Content-Length": info.size,
+      ...(variant ? { "Content-Encoding": variant.name } : {}),
+    });
     if (request.method === "HEAD") {
       response.end();
       return;
     }
     try {
-      await pipeline(createReadStream(path), response);
+      await pipeline(createReadStream(variant?.path ?? path), response);
     } catch {
       response.destroy();
     }
