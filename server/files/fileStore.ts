@@ -145,7 +145,11 @@ export class FileStore {
     this.#writing.set(id, (this.#writing.get(id) ?? 0) + 1);
     try {
       const stillPending = () => this.#file(id)?.completed === null;
-      const placed = await this.#chunks.write(id, index, body, length, stillPending);
+      const placed = await this.#chunks.write(id, index, body, length, stillPending).catch((error: unknown) => {
+        // A full disk is the server's state, not a fault of the request: say so in words.
+        if ((error as NodeJS.ErrnoException).code === "ENOSPC") throw new HttpError(507, DISK_FULL);
+        throw error;
+      });
       if (!placed || !stillPending()) {
         // Deleted or expired while the bytes were arriving.
         if (placed && !this.#file(id)) await this.#chunks.remove(id);
