@@ -30,7 +30,7 @@ import { liveMessageRule, decryptedMessageRule, LiveMessages } from "./liveMessa
 import { quietLibraryLogs, quietLogger } from "./quietLogger.ts";
 import { clearStoredSession, saveStoredSession, type StoredSession } from "./session.ts";
 import { signInOrRegister, type Credentials } from "./signIn.ts";
-import { cryptoStoreMismatch, deleteCryptoStore } from "./stores.ts";
+import { deleteCryptoStore } from "./stores.ts";
 import { takeTabLock } from "./tabLock.ts";
 import type { FileState } from "../files/filesHost.ts";
 
@@ -49,6 +49,7 @@ export type { PresenceInfo, PersonEntry };
 export const slowSyncText = "The server is taking longer to sync. Your login is saved; use Retry to reconnect.";
 const readyTimeoutMs = 30_000;
 const emitDelayMs = 60;
+const storeDeletionWaitMs = 3_000;
 
 export class ChatService {
   readonly onChange: () => void;
@@ -150,14 +151,11 @@ export class ChatService {
   }
 
   private async initCrypto(client: MatrixClient, freshSignIn: boolean): Promise<void> {
-    try {
-      await client.initRustCrypto({ ...this.options.cryptoOptions });
-    } catch (failure) {
-      // A new device may find the store of a device that was dropped without signing out.
-      if (!freshSignIn || !cryptoStoreMismatch(failure)) throw failure;
-      await deleteCryptoStore();
-      await client.initRustCrypto({ ...this.options.cryptoOptions });
-    }
+    const cryptoOptions = this.options.cryptoOptions ?? {};
+    // The library keeps one key store per browser profile. A brand-new device owns none yet, so a
+    // store found now was left by a device dropped without signing out, and would refuse this one.
+    if (freshSignIn && cryptoOptions.useIndexedDB !== false) await deleteCryptoStore();
+    await client.initRustCrypto({ ...cryptoOptions });
     if (this.logger === quietLogger) await quietLibraryLogs();
   }
 
@@ -251,10 +249,11 @@ export class ChatService {
     const client = this.requireClient();
     await client.logout(false);
     this.stop();
-    // The sync store and the key store belong to the signed-out device only.
-    await client.clearStores().catch(() => {});
-    await this.syncStore?.deleteAllData().catch(() => {});
     clearStoredSession();
+    // The sync store and the key store belong to the signed-out device only. A deletion waits
+    // for every open connection to close, so sign-out does not wait for it beyond a moment.
+    const cleared = Promise.all([client.clearStores(), this.syncStore?.deleteAllData()]).catch(() => {});
+    await Promise.race([cleared, new Promise((resolve) => setTimeout(resolve, storeDeletionWaitMs))]);
   }
 
   async checkAdmin(): Promise<boolean> {

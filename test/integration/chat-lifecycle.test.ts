@@ -2,6 +2,7 @@ import { afterAll, describe, expect, inject, it } from "vitest";
 import { ChatService } from "../../src/chat/ChatService.ts";
 import { errorText } from "../../src/chat/errorText.ts";
 import { loadStoredSession, type StoredSession } from "../../src/chat/session.ts";
+import { storeInUseText } from "../../src/chat/stores.ts";
 import { createTestAccount } from "../support/accounts.ts";
 import { installMemoryStorage } from "../support/memoryStorage.ts";
 
@@ -24,6 +25,17 @@ async function until(check: () => boolean, what: string, ms = 20_000) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** The ed25519 key the homeserver publishes for a device. */
+async function matrixKeys(userId: string, deviceId: string, accessToken: string): Promise<string | undefined> {
+  const reply = await fetch(`${inject("homeserverUrl")}/_matrix/client/v3/keys/query`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${accessToken}`, "content-type": "application/json" },
+    body: JSON.stringify({ device_keys: { [userId]: [] } }),
+  });
+  const body = (await reply.json()) as { device_keys: Record<string, Record<string, { keys: Record<string, string> }>> };
+  return body.device_keys[userId]?.[deviceId]?.keys[`ed25519:${deviceId}`];
 }
 
 async function inviteCode(): Promise<string> {
@@ -110,7 +122,38 @@ describe("chat service lifecycle", () => {
     service.stop();
   });
 
-  it("logs out: the token dies, the saved session goes", async () => {
+  it("replaces, at a fresh sign-in, the key store that a device dropped without signing out left behind", async () => {
+    const [first, second] = await Promise.all([createTestAccount("life-store-a"), createTestAccount("life-store-b")]);
+    // Both keep their keys in the browser's store, as pages do.
+    const earlier = new ChatService(() => {});
+    services.push(earlier);
+    await earlier.authenticate({ server: inject("homeserverUrl"), username: first.username, password: first.password });
+    earlier.stop();
+    const later = new ChatService(() => {});
+    services.push(later);
+    await later.authenticate({ server: inject("homeserverUrl"), username: second.username, password: second.password });
+    expect(later.ready).toBe(true);
+    const keys = await later.requireClient().getCrypto()!.getOwnDeviceKeys();
+    const published = await matrixKeys(second.userId, later.session!.deviceId, later.session!.accessToken);
+    expect(published).toBe(keys.ed25519);
+    later.stop();
+  });
+
+  it("refuses a fresh sign-in while another tab keeps the key store open", async () => {
+    const [first, second] = await Promise.all([createTestAccount("life-tab-a"), createTestAccount("life-tab-b")]);
+    const running = new ChatService(() => {});
+    services.push(running);
+    await running.authenticate({ server: inject("homeserverUrl"), username: first.username, password: first.password });
+    const later = new ChatService(() => {});
+    services.push(later);
+    await expect(later.authenticate({ server: inject("homeserverUrl"), username: second.username, password: second.password })).rejects.toThrow(
+      storeInUseText,
+    );
+    expect(later.stopped).toBe(true);
+    running.stop();
+  });
+
+  it("logs out: the token dies, the saved session goes, and so does the device's sync store", async () => {
     const account = await createTestAccount("life-out");
     const service = newService();
     const session = await service.authenticate({ server: inject("homeserverUrl"), username: account.username, password: account.password });
@@ -121,5 +164,7 @@ describe("chat service lifecycle", () => {
       headers: { authorization: `Bearer ${session.accessToken}` },
     });
     expect(whoami.status).toBe(401);
+    const names = (await indexedDB.databases()).map((database) => database.name);
+    expect(names).not.toContain(`matrix-js-sdk:tavinet-sync-${session.deviceId}`);
   });
 });
