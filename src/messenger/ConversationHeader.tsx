@@ -1,5 +1,5 @@
 // Header of the open conversation: back, avatar and title, calls, menu, message search and details.
-import { useEffect, useRef } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { ArrowLeft, Ellipsis, Info, Phone, Search, Video } from "lucide-react";
 import type { Room } from "matrix-js-sdk";
 import { Avatar } from "../app/elements/Avatar";
@@ -9,11 +9,17 @@ import type { MessengerProps } from "./messengerProps";
 import { ChatOptionsMenu } from "./ChatOptionsMenu";
 import { otherMember } from "./otherMember";
 import { startCall } from "./missingFeatures";
+import { useDismiss } from "./useDismiss";
 import "./ConversationHeader.css";
 
 export function ConversationHeader(props: MessengerProps & { room: Room }) {
   const { service, state, ops, room } = props;
   const menu = useRef<HTMLDetailsElement>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const closeMenu = useCallback(() => {
+    if (menu.current) menu.current.open = false;
+  }, []);
+  useDismiss(menuOpen, menu, closeMenu);
   const title = service.title(room);
   const direct = service.isDirect(room);
   const invited = room.getMyMembership() === "invite";
@@ -64,7 +70,7 @@ export function ConversationHeader(props: MessengerProps & { room: Room }) {
             />
           </>
         )}
-        <details className="conversation-header__menu" ref={menu}>
+        <details className="conversation-header__menu" ref={menu} onToggle={(event) => setMenuOpen(event.currentTarget.open)}>
           <summary aria-label="Conversation menu" title="Conversation menu">
             <Ellipsis size={19} aria-hidden="true" />
           </summary>

@@ -1,4 +1,5 @@
 // One conversation in the list: avatar, title, time, preview, unread badge and its options menu.
+import { useCallback, useRef } from "react";
 import { Ellipsis } from "lucide-react";
 import type { Room } from "matrix-js-sdk";
 import { Avatar } from "../app/elements/Avatar";
@@ -8,6 +9,7 @@ import type { MessengerProps } from "./messengerProps";
 import { badgeText, rowTimeText } from "./conversationList";
 import { ChatOptionsMenu } from "./ChatOptionsMenu";
 import { otherMember } from "./otherMember";
+import { useDismiss } from "./useDismiss";
 import "./ConversationRow.css";
 
 export function ConversationRow({ service, state, ops, room }: MessengerProps & { room: Room }) {
@@ -20,9 +22,16 @@ export function ConversationRow({ service, state, ops, room }: MessengerProps & 
   const menuOpen = state.openRowMenu === room.roomId;
   const marked = state.attentionMarks[room.roomId] !== undefined;
   const active = state.activeId === room.roomId;
+  const area = useRef<HTMLDivElement>(null);
+  const closeMenu = useCallback(() => ops.update({ openRowMenu: null }), [ops]);
+  useDismiss(menuOpen, area, closeMenu);
 
   return (
-    <div className={`conversation-row${active ? " is-active" : ""}${marked ? " has-attention" : ""}`} data-room-id={room.roomId}>
+    <div
+      ref={area}
+      className={`conversation-row${active ? " is-active" : ""}${marked ? " has-attention" : ""}`}
+      data-room-id={room.roomId}
+    >
       <button
         type="button"
         className="conversation-row__main"

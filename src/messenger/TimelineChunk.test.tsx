@@ -1,0 +1,69 @@
+// Drawing rules that are easiest to see in the drawn markup: no merging of consecutive messages,
+// the sender name only in groups, the edited mark, and text shown as text.
+import { describe, expect, it } from "vitest";
+import { renderToStaticMarkup } from "react-dom/server";
+import { MatrixEvent } from "matrix-js-sdk";
+import type { ChatService } from "../chat/ChatService";
+import type { TimelineItem } from "../chat/foldEdits";
+import { buildRows } from "./timelineRows";
+import { chunked, TimelineChunk } from "./TimelineChunk";
+import type { RowActions } from "./MessageRow";
+
+const noActions = new Proxy({}, { get: () => () => {} }) as RowActions;
+const service = {} as ChatService;
+
+function events(bodies: string[], sender = "@ana:x"): MatrixEvent[] {
+  return bodies.map(
+    (body, index) =>
+      new MatrixEvent({
+        type: "m.room.message",
+        sender,
+        content: { msgtype: "m.text", body },
+        origin_server_ts: Date.UTC(2026, 2, 1, 12, index),
+        event_id: `$m${index}`,
+        room_id: "!r:x",
+      }),
+  );
+}
+
+function draw(list: MatrixEvent[], showName: boolean, edited: Set<string> = new Set()): string {
+  const items: TimelineItem[] = list.map((event) => ({ event, content: event.getContent(), edited: edited.has(event.getId()!) }));
+  const rows = buildRows({ items, events: list, me: "@me:x", readUpTo: -1, previewOf: (e) => String(e.getContent().body), formatDay: () => "Sun, Mar 1" });
+  const shown = rows.map((row) => ({ row, item: row.item, senderName: "Ana" }));
+  return renderToStaticMarkup(<TimelineChunk rows={shown} showName={showName} actions={noActions} service={service} />);
+}
+
+const count = (html: string, needle: string) => html.split(needle).length - 1;
+
+describe("message rows", () => {
+  it("keeps consecutive messages of one sender apart, each with avatar, name and time", () => {
+    const html = draw(events(["one", "two", "three"]), true);
+    expect(count(html, 'class="message"')).toBe(3);
+    expect(count(html, 'class="avatar tone-')).toBe(3);
+    expect(count(html, 'class="message__sender"')).toBe(3);
+    expect(count(html, 'class="message__meta"')).toBe(3);
+    expect(count(html, 'role="separator"')).toBe(1);
+  });
+
+  it("names the sender only in groups", () => {
+    expect(count(draw(events(["hi"]), false), 'class="message__sender"')).toBe(0);
+  });
+
+  it("marks edited items", () => {
+    const list = events(["first", "second"]);
+    const html = draw(list, false, new Set(["$m1"]));
+    expect(count(html, "edited · ")).toBe(1);
+  });
+
+  it("shows markup in a body as text", () => {
+    const html = draw(events(['<img src=x onerror="alert(1)"><b>bold</b>']), false);
+    expect(html).not.toContain("<img src=x");
+    expect(html).not.toContain("<b>bold</b>");
+    expect(html).toContain("&lt;b&gt;bold&lt;/b&gt;");
+  });
+
+  it("splits rows into blocks counted from the oldest", () => {
+    expect(chunked([1, 2, 3, 4, 5], 2)).toEqual([[1, 2], [3, 4], [5]]);
+    expect(chunked([], 2)).toEqual([]);
+  });
+});
