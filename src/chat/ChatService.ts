@@ -14,6 +14,7 @@ import {
 } from "matrix-js-sdk";
 import type { Logger } from "matrix-js-sdk/lib/logger.js";
 import { checkFiles, fileAvailable } from "../files/checkFiles.ts";
+import type { FileState } from "../files/filesHost.ts";
 import * as files from "../files/attachmentOperations.ts";
 import * as settings from "./accountSettings.ts";
 import { fetchAdminFlag } from "./admin.ts";
@@ -22,17 +23,16 @@ import { isDirectRoom, isUnread, latestMessage, listRooms, roomMembers, roomTitl
 import { createChat } from "./createChat.ts";
 import { ensureRecentHistory, older } from "./history.ts";
 import { autoJoinChats, joinConversation } from "./invitations.ts";
+import { decryptedMessageRule, liveMessageRule, LiveMessages } from "./liveMessages.ts";
 import * as messaging from "./messaging.ts";
 import { peopleDirectory, searchPeople, type PersonEntry } from "./people.ts";
 import { presenceInfo, publishPresence, refreshPresence, type PresenceInfo, type PublishedPresence } from "./presence.ts";
 import { isMuted, mute } from "./pushRules.ts";
-import { liveMessageRule, decryptedMessageRule, LiveMessages } from "./liveMessages.ts";
 import { quietLibraryLogs, quietLogger } from "./quietLogger.ts";
 import { clearStoredSession, saveStoredSession, type StoredSession } from "./session.ts";
 import { signInOrRegister, type Credentials } from "./signIn.ts";
 import { deleteCryptoStore } from "./stores.ts";
 import { takeTabLock } from "./tabLock.ts";
-import type { FileState } from "../files/filesHost.ts";
 
 export type ChatStatus = "Connecting" | "Connected" | "Reconnecting" | "Session expired";
 
@@ -178,7 +178,7 @@ export class ChatService {
     });
     client.on(RoomEvent.Timeline, (event, room, toStart, _removed, data) => {
       const deleted = event.getType() === "com.tavinet.file.deleted" ? event.getContent().id : undefined;
-      if (typeof deleted === "string" && /^[0-9a-f]{32}$/.test(deleted)) void checkFiles(this, [deleted], true).catch(() => {});
+      if (typeof deleted === "string" && /^[0-9a-f]{32}$/.test(deleted)) void this.checkFiles([deleted], true).catch(() => {});
       this.emit();
       const userId = this.session?.userId ?? "";
       if (room && liveMessageRule(event, { ready: this.ready, toStart: Boolean(toStart), live: Boolean(data?.liveEvent), userId }, this.liveMessages)) {

@@ -72,7 +72,8 @@ export function roomTitle(
   if (!room) return "";
   if (isDirectRoom(client, room)) {
     const other = roomMembers(room).find((member) => member.userId !== userId);
-    const name = other ? personName(other.userId, other.name) : "";
+    // The raw display name: the list's disambiguated form would add the user ID.
+    const name = other ? personName(other.userId, other.rawDisplayName || other.name) : "";
     return name || room.name;
   }
   return nameOrShortId(room.name, room.name);

@@ -88,7 +88,11 @@ describe("account settings written to the server and read back", () => {
     await alice.service.setNickname(carol.account.userId, "   ");
     expect((await accountData(alice, "com.tavinet.nicknames")).body).toEqual({});
     await until(() => alice.service.title(direct) === carol.account.username, "the title to fall back");
+    const writes = vi.spyOn(alice.service.client!, "setAccountData");
     await expect(alice.service.setNickname("@someone:elsewhere.example", "Far")).rejects.toThrow("Choose someone on this server.");
+    await expect(alice.service.setNickname(`@someone:${alice.service.domain}.evil`, "Far")).rejects.toThrow("Choose someone on this server.");
+    expect(writes).not.toHaveBeenCalled();
+    writes.mockRestore();
   });
 
   it("keeps quick replies: the defaults, at most 12 cleaned texts, and an empty list", async () => {
