@@ -1,5 +1,6 @@
 // Chunk bytes on disk: written to a temporary file, flushed and renamed, so a crash never leaves half a chunk in place.
-import { createReadStream, type ReadStream } from "node:fs";
+import { closeSync, createReadStream, fstat as fstatCallback, open as openCallback, type ReadStream } from "node:fs";
+import { promisify } from "node:util";
 import { mkdir, open, readdir, rename, rm, stat, statfs, unlink, type FileHandle } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
@@ -7,6 +8,8 @@ import type { Readable } from "node:stream";
 import { HttpError } from "./httpReply.ts";
 
 const READ_BUFFER = 1024 * 1024;
+const openFd = promisify(openCallback);
+const fstat = promisify(fstatCallback);
 const WRITE_BUFFER = 1024 * 1024;
 
 export class ChunkStore {
@@ -79,10 +82,16 @@ export class ChunkStore {
 
   /** Opens the chunk for reading; the open descriptor keeps the bytes readable even if the file is deleted meanwhile. */
   async read(id: string, index: number): Promise<{ stream: ReadStream; size: number } | null> {
-    const handle = await open(this.chunkPath(id, index), "r").catch(() => null);
-    if (!handle) return null;
-    const { size } = await handle.stat();
-    return { stream: createReadStream("", { fd: handle, highWaterMark: READ_BUFFER }), size };
+    // A plain descriptor rather than a FileHandle: the stream then reads with callbacks, a good deal faster.
+    const fd = await openFd(this.chunkPath(id, index), "r").catch(() => null);
+    if (fd === null) return null;
+    try {
+      const { size } = await fstat(fd);
+      return { stream: createReadStream("", { fd, highWaterMark: READ_BUFFER }), size };
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
   }
 
   /** True when every chunk is in place with its exact length; then the folder's entries are flushed to disk. */
