@@ -16,6 +16,6 @@ export async function mute(client: MatrixClient, room: Room, flag: boolean): Pro
   } else if (roomRule(client, room.roomId)) {
     await client.deletePushRule("global", PushRuleKind.RoomSpecific, room.roomId);
   }
-  // The client learns of rule changes with a later sync; read them now so the screens agree at once.
-  client.pushRules = await client.getPushRules();
+  // The client learns of rule changes with a later sync; fetching them also installs them now.
+  await client.getPushRules();
 }
