@@ -126,6 +126,19 @@ describe("a direct conversation between two people", () => {
     await expect(ben.page.title()).resolves.not.toBe("owned");
   });
 
+  it("shows markup in a person's name and a conversation title as text", async () => {
+    const eve = await newPerson(browser, '<img src=x onerror="document.title=1">Eve');
+    try {
+      await startDirect(ana.page, eve);
+      const title = row(ana.page, "<img src=x");
+      await expect(title.locator(".conversation-row__title").innerText()).resolves.toBe(eve.name);
+      await expect(ana.page.locator(".sidebar img:not(.brand img), .conversation-header img").count()).resolves.toBe(0);
+      await expect(ana.page.locator(".conversation-header__name").innerText()).resolves.toBe(eve.name);
+    } finally {
+      await eve.context.close();
+    }
+  });
+
   it("does not send a draft of blanks", async () => {
     const input = ana.page.getByRole("textbox", { name: "Message" });
     await input.fill("   ");

@@ -239,7 +239,7 @@ describe("blocking, quick replies, nicknames and emoji", () => {
     await input.fill("Good night");
     await page.getByRole("button", { name: "Add an emoji" }).click();
     const picker = page.getByRole("dialog", { name: "Say it with an emoji" });
-    await expect(picker.getByText("Recent", { exact: true }).count()).resolves.toBe(0);
+    await expect(picker.locator(".emoji-picker__recent").count()).resolves.toBe(0);
     await picker.getByLabel("Search emojis").fill("crescent moon");
     await picker.getByRole("button", { name: "Crescent Moon", exact: true }).click();
     await picker.waitFor({ state: "detached" });
