@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -8,7 +8,18 @@ import { freePort } from "../test/support/freePort.ts";
 const projectRoot = resolve(import.meta.dirname, "..");
 const dataDir = mkdtempSync(join(tmpdir(), "tavinet-start-"));
 
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+const spawned: ChildProcess[] = [];
+
+// A failed test must not leave a gateway (and its homeserver) running: each is stopped as npm start would be.
+afterAll(async () => {
+  await Promise.all(
+    spawned.filter((child) => child.exitCode === null && child.signalCode === null).map((child) => {
+      child.kill("SIGTERM");
+      return new Promise((done) => child.once("exit", done));
+    }),
+  );
+  rmSync(dataDir, { recursive: true, force: true });
+});
 
 /** Runs what npm start runs, with only the given settings. */
 function start(settings: Record<string, string>, data = dataDir) {
@@ -19,6 +30,7 @@ function start(settings: Record<string, string>, data = dataDir) {
     env: { ...env, TAVINET_DATA: data, ...settings },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  spawned.push(child);
   let stdout = "";
   let stderr = "";
   child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));

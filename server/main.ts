@@ -29,6 +29,18 @@ function printWelcome(settings: GatewaySettings, homeserver: EmbeddedHomeserver 
   process.stdout.write(`${lines.join("\n")}\n`);
 }
 
+/** What has been started so far, so a stop at any moment ends exactly that. */
+const running: { gateway?: RunningGateway; homeserver?: EmbeddedHomeserver; stopping: boolean } = { stopping: false };
+
+async function shutdown(code: number, message?: string): Promise<never> {
+  running.stopping = true;
+  if (message) process.stderr.write(`${message}\n`);
+  await running.gateway?.close();
+  await running.homeserver?.stop();
+  // A homeserver still starting is ended by its own exit hook.
+  process.exit(code);
+}
+
 async function main(): Promise<void> {
   let settings: GatewaySettings;
   try {
@@ -37,51 +49,43 @@ async function main(): Promise<void> {
     if (error instanceof SettingsError) refuse(error.message);
     throw error;
   }
+  const stop = () => void (running.stopping ? undefined : shutdown(0));
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 
   const building = ensureSiteBuilt(undefined, (line) => process.stdout.write(`${line}\n`));
   const starting = settings.homeserverUrl
     ? Promise.resolve(undefined)
     : startEmbeddedHomeserver({ dataDir: settings.dataDir, publicUrl: settings.publicUrl });
   const [built, started] = await Promise.allSettled([building, starting]);
-  const homeserver = started.status === "fulfilled" ? started.value : undefined;
+  running.homeserver = started.status === "fulfilled" ? started.value : undefined;
+  if (running.stopping) return;
   if (built.status === "rejected" || started.status === "rejected") {
-    await homeserver?.stop();
     if (built.status === "rejected" && built.reason instanceof SiteBuildError) process.stderr.write(built.reason.output);
-    refuse(messageOf(built.status === "rejected" ? built.reason : (started as PromiseRejectedResult).reason));
+    await shutdown(1, messageOf(built.status === "rejected" ? built.reason : (started as PromiseRejectedResult).reason));
   }
+  const homeserver = running.homeserver;
 
-  let gateway: RunningGateway;
   try {
-    gateway = await startGateway({
+    running.gateway = await startGateway({
       ...settings,
       homeserverUrl: homeserver?.url ?? settings.homeserverUrl!,
       homeserverSecret: homeserver?.sharedSecret ?? settings.homeserverSecret!,
     });
   } catch (error) {
-    await homeserver?.stop();
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === "EADDRINUSE") refuse(`Port ${settings.port} is already in use; set PORT to a free one.`);
-    if (code === "EACCES") refuse(`Port ${settings.port} may not be used by this user; set PORT to another one.`);
-    refuse(messageOf(error));
+    if (code === "EADDRINUSE") await shutdown(1, `Port ${settings.port} is already in use; set PORT to a free one.`);
+    if (code === "EACCES") await shutdown(1, `Port ${settings.port} may not be used by this user; set PORT to another one.`);
+    await shutdown(1, messageOf(error));
   }
+  if (running.stopping) return;
   printWelcome(settings, homeserver);
 
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await gateway.close();
-    await homeserver?.stop();
-    process.exit(0);
-  };
-  process.on("SIGINT", () => void stop());
-  process.on("SIGTERM", () => void stop());
-  void homeserver?.exited.then(async () => {
-    if (stopping) return;
-    stopping = true;
-    process.stderr.write(`The homeserver stopped unexpectedly; its log is ${join(settings.dataDir, "homeserver", "homeserver.log")}.\n`);
-    await gateway.close();
-    process.exit(1);
+  void homeserver?.exited.then(() => {
+    if (running.stopping) return;
+    const log = join(settings.dataDir, "homeserver", "homeserver.log");
+    running.homeserver = undefined;
+    void shutdown(1, `The homeserver stopped unexpectedly; its log is ${log}.`);
   });
 }
 

@@ -6,10 +6,17 @@ import { HomeserverSetupError, startEmbeddedHomeserver, type EmbeddedHomeserver 
 
 const dataDir = mkdtempSync(join(tmpdir(), "tavinet-embedded-"));
 const publicUrl = "http://localhost:48123";
-let running: EmbeddedHomeserver | undefined;
+const started: EmbeddedHomeserver[] = [];
+
+/** Every homeserver a test starts is stopped at the end, whatever the test's outcome. */
+async function start(url = publicUrl): Promise<EmbeddedHomeserver> {
+  const homeserver = await startEmbeddedHomeserver({ dataDir, publicUrl: url });
+  started.push(homeserver);
+  return homeserver;
+}
 
 afterAll(async () => {
-  await running?.stop();
+  await Promise.all(started.map((homeserver) => homeserver.stop()));
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -34,8 +41,7 @@ async function registerWithCode(homeserver: EmbeddedHomeserver, username: string
 
 describe("the embedded homeserver", () => {
   it("sets itself up on the first start and reuses everything on the next", async () => {
-    running = await startEmbeddedHomeserver({ dataDir, publicUrl });
-    const first = running;
+    const first = await start();
     expect(first.serverName).toBe("localhost:48123");
     expect(first.adminUserId).toBe("@admin:localhost:48123");
     expect(first.adminPassword).toMatch(/^[a-zA-Z2-9]{24}$/);
@@ -52,20 +58,18 @@ describe("the embedded homeserver", () => {
     expect((await registerWithCode(first, "without", "not-the-code")).status).toBe(401);
     expect((await registerWithCode(first, "newcomer", first.inviteCode)).body.user_id).toBe("@newcomer:localhost:48123");
     await first.stop();
-    running = undefined;
 
-    running = await startEmbeddedHomeserver({ dataDir, publicUrl });
-    expect(running.adminPassword).toBeUndefined();
-    expect(running.inviteCode).toBe(first.inviteCode);
-    expect(running.sharedSecret).toBe(first.sharedSecret);
-    expect((await login(running, "newcomer", "a-long-password")).status).toBe(200);
-    expect((await registerWithCode(running, "second", first.inviteCode)).status).toBe(200);
-    await running.stop();
-    running = undefined;
+    const again = await start();
+    expect(again.adminPassword).toBeUndefined();
+    expect(again.inviteCode).toBe(first.inviteCode);
+    expect(again.sharedSecret).toBe(first.sharedSecret);
+    expect((await login(again, "newcomer", "a-long-password")).status).toBe(200);
+    expect((await registerWithCode(again, "second", first.inviteCode)).status).toBe(200);
+    await again.stop();
   }, 120_000);
 
   it("refuses a data folder made for another address", async () => {
-    const refusal = await startEmbeddedHomeserver({ dataDir, publicUrl: "https://chat.example.org" }).catch((error: unknown) => error);
+    const refusal = await start("https://chat.example.org").catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(HomeserverSetupError);
     expect((refusal as Error).message).toBe(
       `The homeserver in ${dataDir} belongs to localhost:48123; set TAVINET_PUBLIC_URL to match, or choose another TAVINET_DATA.`,
@@ -73,9 +77,8 @@ describe("the embedded homeserver", () => {
   });
 
   it("reports the end of its process", async () => {
-    running = await startEmbeddedHomeserver({ dataDir, publicUrl });
-    process.kill(running.pid, "SIGKILL");
-    await running.exited;
-    running = undefined;
+    const homeserver = await start();
+    process.kill(homeserver.pid, "SIGKILL");
+    await homeserver.exited;
   }, 120_000);
 });
