@@ -1,9 +1,10 @@
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { Download, FileText, FileX, Mic } from "lucide-react";
 import { contentFileId, contentName } from "../files/attachmentContent.ts";
 import { checkFiles, fileAvailable } from "../files/checkFiles.ts";
 import { download } from "../files/download.ts";
 import type { FilesHost } from "../files/filesHost.ts";
+import { onFileStates } from "../files/fileStateEvents.ts";
 import { media } from "../files/media.ts";
 import { fileLine, isPlayable, isRemoved, isUserCancel, loadFailureText, tileShape, wantsMedia } from "./attachmentTileRules.ts";
 import "./AttachmentTile.css";
@@ -31,7 +32,9 @@ export function AttachmentTile({ content, service, onOpenPhoto }: AttachmentTile
   const [error, setError] = useState("");
   const [saving, setSaving] = useState(false);
   const fileId = contentFileId(content);
-  const removed = service ? isRemoved(content, (id) => fileAvailable(service, id)) : false;
+  // Follows availability by itself: the timeline keeps rows unchanged while their event is unchanged.
+  const subscribe = useCallback((listener: () => void) => (service ? onFileStates(service, listener) : () => {}), [service]);
+  const removed = useSyncExternalStore(subscribe, () => (service ? isRemoved(content, (id) => fileAvailable(service, id)) : false));
   const body = contentName(content);
   const url = typeof content.url === "string" ? content.url : undefined;
 
