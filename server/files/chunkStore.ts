@@ -1,16 +1,17 @@
 // Chunk bytes on disk: written to a temporary file, flushed and renamed, so a crash never leaves half a chunk in place.
-import { closeSync, createReadStream, fstat as fstatCallback, open as openCallback, type ReadStream } from "node:fs";
-import { promisify } from "node:util";
-import { mkdir, open, readdir, rename, rm, stat, statfs, unlink, type FileHandle } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
+import { closeSync, createReadStream, fstat as fstatCallback, open as openCallback, type ReadStream } from "node:fs";
+import { mkdir, open, readdir, rename, rm, stat, statfs, unlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
+import { promisify } from "node:util";
 import { HttpError } from "./httpReply.ts";
 
+// Reading with 64 KiB buffers was several times slower than with 1 MiB.
 const READ_BUFFER = 1024 * 1024;
+const WRITE_BUFFER = 1024 * 1024;
 const openFd = promisify(openCallback);
 const fstat = promisify(fstatCallback);
-const WRITE_BUFFER = 1024 * 1024;
 
 export class ChunkStore {
   readonly #chunkRoot: string;
