@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { createServer, type AddressInfo } from "node:net";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -85,6 +87,21 @@ describe("npm start", () => {
     const run = start(settings);
     expect(await run.exited).toBe(1);
     expect(run.output().stderr).toBe(`${message}\n`);
+  });
+
+  it("refuses a port in use before setting anything up", async () => {
+    const busy = createServer().listen(0);
+    await once(busy, "listening");
+    const port = (busy.address() as AddressInfo).port;
+    try {
+      const data = join(dataDir, "busy");
+      const run = start({ PORT: String(port) }, data);
+      expect(await run.exited).toBe(1);
+      expect(run.output().stderr).toBe(`Port ${port} is already in use; set PORT to a free one.\n`);
+      expect(existsSync(data)).toBe(false);
+    } finally {
+      busy.close();
+    }
   });
 
   it("serves with an external homeserver and stops cleanly on SIGTERM", async () => {

@@ -1,4 +1,5 @@
 // npm start: the site, the gateway and (unless another is configured) the embedded homeserver.
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { startEmbeddedHomeserver, type EmbeddedHomeserver } from "./homeserver/embeddedHomeserver.ts";
 import { parseSettings, SettingsError, type GatewaySettings } from "./gateway/settings.ts";
@@ -29,6 +30,21 @@ function printWelcome(settings: GatewaySettings, homeserver: EmbeddedHomeserver 
   process.stdout.write(`${lines.join("\n")}\n`);
 }
 
+function portProblem(port: number, code: string | undefined): string {
+  if (code === "EADDRINUSE") return `Port ${port} is already in use; set PORT to a free one.`;
+  if (code === "EACCES") return `Port ${port} may not be used by this user; set PORT to another one.`;
+  return `Port ${port} cannot be listened on (${code ?? "unknown error"}).`;
+}
+
+/** Tried before anything starts: a first start must not set up the homeserver and then fail to show its password. */
+function checkPortFree(port: number): Promise<string | undefined> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once("error", (error: NodeJS.ErrnoException) => done(portProblem(port, error.code)));
+    probe.listen(port, () => probe.close(() => done(undefined)));
+  });
+}
+
 /** What has been started so far, so a stop at any moment ends exactly that. */
 const running: { gateway?: RunningGateway; homeserver?: EmbeddedHomeserver; stopping: boolean } = { stopping: false };
 
@@ -49,6 +65,8 @@ async function main(): Promise<void> {
     if (error instanceof SettingsError) refuse(error.message);
     throw error;
   }
+  const portTaken = await checkPortFree(settings.port);
+  if (portTaken) refuse(portTaken);
   const stop = () => void (running.stopping ? undefined : shutdown(0));
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
@@ -73,10 +91,8 @@ async function main(): Promise<void> {
       homeserverSecret: homeserver?.sharedSecret ?? settings.homeserverSecret!,
     });
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "EADDRINUSE") await shutdown(1, `Port ${settings.port} is already in use; set PORT to a free one.`);
-    if (code === "EACCES") await shutdown(1, `Port ${settings.port} may not be used by this user; set PORT to another one.`);
-    await shutdown(1, messageOf(error));
+    const { code, syscall } = error as NodeJS.ErrnoException;
+    await shutdown(1, syscall === "listen" ? portProblem(settings.port, code) : messageOf(error));
   }
   if (running.stopping) return;
   printWelcome(settings, homeserver);
