@@ -111,7 +111,10 @@ export class ChatService {
     await this.start(session, { password: credentials.password });
     const displayName = credentials.displayName?.trim();
     if (credentials.register && displayName) {
-      await this.requireClient().setDisplayName(displayName);
+      // The account exists and the service runs by now; a missed name must not read as a failed sign-up.
+      await this.requireClient()
+        .setDisplayName(displayName)
+        .catch(() => {});
       this.emit();
     }
     return session;
