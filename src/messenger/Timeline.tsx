@@ -60,12 +60,15 @@ export function Timeline(props: MessengerProps & { room: Room }) {
     senderName: row.own ? "You" : nameOf(row.item.event.getSender() ?? ""),
   }));
 
-  // Every redraw: follow new messages while stuck to the bottom, and read what is shown.
+  // Every redraw: follow new messages while stuck to the bottom, and read what is shown. A freshly
+  // opened conversation jumps to its end instead of gliding through its whole history.
+  const opened = useRef(false);
   useEffect(() => {
     const element = scroller.current;
     if (refs.stickToBottom && element && element.scrollHeight - element.scrollTop - element.clientHeight > 1) {
-      end.current?.scrollIntoView({ behavior: "smooth", block: "end" });
+      end.current?.scrollIntoView({ behavior: opened.current ? "smooth" : "instant", block: "end" });
     }
+    opened.current = true;
     autoRead();
   });
 
