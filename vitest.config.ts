@@ -13,6 +13,7 @@ export default defineConfig({
           include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "test/integration/**/*.test.ts"],
           environment: "node",
           setupFiles: ["test/nodeSetup.ts"],
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -22,7 +23,9 @@ export default defineConfig({
           include: ["test/e2e/**/*.test.ts"],
           environment: "node",
           testTimeout: 180_000,
+          // Browsers are heavy: fewer at once, after the unit and integration tests.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -28,6 +28,7 @@ import * as messaging from "./messaging.ts";
 import { peopleDirectory, searchPeople, type PersonEntry } from "./people.ts";
 import { presenceInfo, publishPresence, refreshPresence, type PresenceInfo, type PublishedPresence } from "./presence.ts";
 import { isMuted, mute } from "./pushRules.ts";
+import * as roomActions from "./roomActions.ts";
 import { quietLibraryLogs, quietLogger } from "./quietLogger.ts";
 import { clearStoredSession, saveStoredSession, type StoredSession } from "./session.ts";
 import { signInOrRegister, type Credentials } from "./signIn.ts";
@@ -459,5 +460,37 @@ export class ChatService {
 
   publishPresence(state: PublishedPresence): Promise<void> {
     return publishPresence(this, state);
+  }
+
+  // Conversation settings and membership.
+
+  async rename(room: Room, name: string): Promise<void> {
+    await roomActions.rename(this.requireClient(), room, name);
+    this.emit();
+  }
+
+  async invite(room: Room, userId: string): Promise<void> {
+    await roomActions.invite(this.requireClient(), room, userId);
+    this.emit();
+  }
+
+  async kick(room: Room, userId: string, reason: string): Promise<void> {
+    await roomActions.kick(this.requireClient(), room, userId, reason);
+    this.emit();
+  }
+
+  async leave(room: Room): Promise<void> {
+    await roomActions.leave(this.requireClient(), room);
+    this.emit();
+  }
+
+  async deleteConversation(room: Room): Promise<void> {
+    await roomActions.deleteConversation(this.requireClient(), room);
+    this.emit();
+  }
+
+  async resend(room: Room, event: MatrixEvent): Promise<void> {
+    await roomActions.resend(this.requireClient(), room, event);
+    this.emit();
   }
 }

@@ -4,7 +4,7 @@ import { personName } from "./accountSettings.ts";
 import { isDirectRoom, isUnread, latestMessage, listRooms, roomTitle } from "./conversations.ts";
 
 // Rooms and a client reduced to what the model reads of them.
-interface FakeRoomSpec {
+interface FakeRoomShape {
   id: string;
   members?: { userId: string; name: string; membership?: string }[];
   named?: boolean;
@@ -17,20 +17,20 @@ interface FakeRoomSpec {
   markedUnread?: boolean;
 }
 
-function fakeRoom(spec: FakeRoomSpec): Room {
-  const members = (spec.members ?? []).map((member) => ({ membership: "join", ...member }));
+function fakeRoom(shape: FakeRoomShape): Room {
+  const members = (shape.members ?? []).map((member) => ({ membership: "join", ...member }));
   return {
-    roomId: spec.id,
-    name: spec.name ?? spec.id,
-    getMyMembership: () => spec.membership ?? "join",
-    getType: () => spec.type,
-    getLastActiveTimestamp: () => spec.ts ?? Number.MIN_SAFE_INTEGER,
+    roomId: shape.id,
+    name: shape.name ?? shape.id,
+    getMyMembership: () => shape.membership ?? "join",
+    getType: () => shape.type,
+    getLastActiveTimestamp: () => shape.ts ?? Number.MIN_SAFE_INTEGER,
     getMembers: () => members,
     getInvitedAndJoinedMemberCount: () => members.filter((member) => member.membership === "join" || member.membership === "invite").length,
-    currentState: { getStateEvents: (type: string, key: string) => (type === "m.room.name" && key === "" && spec.named ? {} : null) },
-    getLiveTimeline: () => ({ getEvents: () => spec.events ?? [] }),
-    getUnreadNotificationCount: () => spec.notifications ?? 0,
-    getAccountData: (type: string) => (type === "m.marked_unread" && spec.markedUnread !== undefined ? { getContent: () => ({ unread: spec.markedUnread }) } : undefined),
+    currentState: { getStateEvents: (type: string, key: string) => (type === "m.room.name" && key === "" && shape.named ? {} : null) },
+    getLiveTimeline: () => ({ getEvents: () => shape.events ?? [] }),
+    getUnreadNotificationCount: () => shape.notifications ?? 0,
+    getAccountData: (type: string) => (type === "m.marked_unread" && shape.markedUnread !== undefined ? { getContent: () => ({ unread: shape.markedUnread }) } : undefined),
   } as unknown as Room;
 }
 
@@ -54,8 +54,8 @@ describe("isDirect", () => {
     ["three members listed in m.direct", { id: "!a", members: [me, bob, cat] }, { "@cat:x": ["!b", "!a"] }, true],
     ["three members", { id: "!a", members: [me, bob, cat] }, { "@bob:x": ["!other"] }, false],
     ["two members of whom one left", { id: "!a", members: [me, bob, { ...cat, membership: "leave" }] }, null, true],
-  ])("%s", (_name, spec, direct, expected) => {
-    const room = fakeRoom(spec);
+  ])("%s", (_name, shape, direct, expected) => {
+    const room = fakeRoom(shape);
     expect(isDirectRoom(fakeClient([room], direct), room)).toBe(expected);
   });
 });
@@ -69,8 +69,8 @@ describe("title", () => {
     ["a direct conversation without the other member", { id: "!a", members: [me], name: "Empty room" }, {}, "Empty room"],
     ["a group", { id: "!a", members: [me, bob, cat], name: "Book club" }, {}, "Book club"],
     ["a group whose computed name is a user ID", { id: "!a", members: [me, bob, cat], name: "@carol.x:x" }, {}, "@carol.x"],
-  ])("%s", (_name, spec, nicknames, expected) => {
-    const room = fakeRoom(spec);
+  ])("%s", (_name, shape, nicknames, expected) => {
+    const room = fakeRoom(shape);
     expect(titleOf(room, fakeClient([room], null, nicknames))).toBe(expected);
   });
 
@@ -117,7 +117,7 @@ describe("unread", () => {
     [{ markedUnread: true }, true],
     [{ notifications: 0, markedUnread: false }, false],
     [{}, false],
-  ])("%o → %s", (spec, expected) => {
-    expect(isUnread(fakeRoom({ id: "!a", ...spec }))).toBe(expected);
+  ])("%o → %s", (shape, expected) => {
+    expect(isUnread(fakeRoom({ id: "!a", ...shape }))).toBe(expected);
   });
 });

@@ -10,7 +10,6 @@ import { shortUserId } from "../chat/displayHelpers";
 import { errorText } from "../chat/errorText";
 import { presenceLabel } from "../chat/displayHelpers";
 import { ChatOptionsMenu } from "../messenger/ChatOptionsMenu";
-import { inviteToRoom, kickFromRoom, leaveRoom, renameRoom } from "../messenger/roomOperations";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { ModalFrame } from "./ModalFrame";
 import { NicknamesEditor } from "./NicknamesEditor";
@@ -72,12 +71,12 @@ export function ConversationDetails({ room, title, members, userId, service, onC
 
   const rename = (event: FormEvent) => {
     event.preventDefault();
-    void act(() => renameRoom(service, room, name), "Conversation renamed.");
+    void act(() => service.rename(room, name), "Conversation renamed.");
   };
   const invite = (event: FormEvent) => {
     event.preventDefault();
     void act(async () => {
-      await inviteToRoom(service, room, toUserId(invitee, service.domain));
+      await service.invite(room, toUserId(invitee, service.domain));
       setInvitee("");
     }, "Invitation sent.");
   };
@@ -206,7 +205,7 @@ export function ConversationDetails({ room, title, members, userId, service, onC
                 disabled={busy}
                 onClick={() =>
                   void act(async () => {
-                    await leaveRoom(service, room);
+                    await service.leave(room);
                     onLeft();
                   })
                 }
@@ -229,7 +228,7 @@ export function ConversationDetails({ room, title, members, userId, service, onC
           actionLabel="Remove from group"
           onClose={() => setRemoving(null)}
           onConfirm={async () => {
-            await kickFromRoom(service, room, removing.userId, "Removed by group administrator");
+            await service.kick(room, removing.userId, "Removed by group administrator");
             setRemoving(null);
             redraw();
           }}

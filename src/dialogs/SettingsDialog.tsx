@@ -1,12 +1,14 @@
 import { LogOut } from "lucide-react";
-import type { FilesHost } from "../files/filesHost.ts";
+import type { ChatService } from "../chat/ChatService.ts";
 import { ModalFrame } from "./ModalFrame.tsx";
+import { NicknamesEditor } from "./NicknamesEditor.tsx";
+import { QuickRepliesEditor } from "./QuickRepliesEditor.tsx";
 import { StoragePanel } from "./StoragePanel.tsx";
 import "./SettingsDialog.css";
 
 export interface SettingsDialogProps {
   /** None in the demo. */
-  service: FilesHost | null;
+  service: ChatService | null;
   demo: boolean;
   name: string;
   userId: string;
@@ -27,7 +29,22 @@ export function SettingsDialog({ service, demo, onClose, tell, onSignOut }: Sett
           Chats &amp; storage
         </button>
       </div>
-      <div className="settings-section">{!demo && service ? <StoragePanel service={service} tell={tell} /> : null}</div>
+      <div className="settings-section">
+        {!demo && service ? (
+          <>
+            <StoragePanel service={service} tell={tell} />
+            <section className="settings-shortcuts" aria-labelledby="settings-shortcuts-title">
+              <h3 id="settings-shortcuts-title">Your shortcuts</h3>
+              <QuickRepliesEditor service={service} tell={tell} />
+              <details className="account-editor account-editor--collapsed">
+                <summary>Private nicknames</summary>
+                {/* Saving here keeps the block open for the next nickname. */}
+                <NicknamesEditor service={service} onClose={() => {}} tell={tell} />
+              </details>
+            </section>
+          </>
+        ) : null}
+      </div>
       <footer className="settings-footer">
         <span>
           Tavinet Message <strong>{VERSION}</strong> · Powered by Matrix

@@ -3,7 +3,6 @@ import { useEffect, useState } from "react";
 import type { Room } from "matrix-js-sdk";
 import type { ChatService } from "../chat/ChatService";
 import { errorText } from "../chat/errorText";
-import { deleteConversation } from "./roomOperations";
 import "./ChatOptionsMenu.css";
 
 export interface ChatOptionsMenuProps {
@@ -112,7 +111,7 @@ export function ChatOptionsMenu({ service, room, onClose, onNickname, onDetails,
         disabled={running}
         onClick={() => {
           if (!window.confirm("Remove this conversation from your list and leave it? Other people keep their messages.")) return;
-          void run(() => deleteConversation(service, room));
+          void run(() => service.deleteConversation(room));
         }}
       >
         Delete conversation…

@@ -4,7 +4,6 @@ import type { MessengerProps } from "./messengerProps";
 import type { Room } from "matrix-js-sdk";
 import type { RowActions } from "./MessageRow";
 import { startEdit, startReply } from "./messageTargets";
-import { resendMessage } from "./roomOperations";
 
 export function rowActions(current: () => MessengerProps & { room: Room }): RowActions {
   return {
@@ -23,7 +22,7 @@ export function rowActions(current: () => MessengerProps & { room: Room }): RowA
     },
     retry: (event) => {
       const { service, ops, room } = current();
-      void ops.runAction(() => resendMessage(service, room, event));
+      void ops.runAction(() => service.resend(room, event));
     },
     jumpTo: (eventId) => {
       document

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
-import { message, newPerson, openByTitle, readyTimeout, row, send, startDirect, type Person } from "./messengerPeople.ts";
+import { message, newPerson, openByTitle, personChoice, readyTimeout, row, send, startDirect, type Person } from "./messengerPeople.ts";
 
 let browser: Browser;
 let ana: Person;
@@ -56,7 +56,7 @@ describe("a group of three", () => {
     await dialog.getByPlaceholder("The good company").fill("Book Club");
     for (const person of [ben, cy]) {
       await dialog.getByPlaceholder("Search a name or @username").fill(person.account.username);
-      await dialog.locator(".new-chat__person", { hasText: person.name }).click({ timeout: 30_000 });
+      await personChoice(dialog, person).click({ timeout: 30_000 });
     }
     await expect(dialog.locator(".new-chat__chip").allInnerTexts()).resolves.toEqual(["Ben Okoro", "Cy Rivera"]);
     await dialog.getByRole("button", { name: "Create group" }).click();

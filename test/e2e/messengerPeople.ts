@@ -1,7 +1,7 @@
 // People for the messenger's browser tests: fresh accounts with display names, each signed in on its own
 // device in its own browser context through a saved session, which is faster than the sign-in form.
 import { expect, inject } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { createTestAccount, type TestAccount } from "../support/accounts.ts";
 
 export const readyTimeout = 120_000;
@@ -77,12 +77,17 @@ export async function openByTitle(page: Page, title: string): Promise<void> {
   await page.locator(".conversation-header__name", { hasText: title }).waitFor();
 }
 
+/** A person's row in the new conversation dialog; others of the same name may share the server. */
+export function personChoice(dialog: Locator, person: Person): Locator {
+  return dialog.locator(".new-chat__person", { hasText: person.account.username });
+}
+
 /** Starts a direct conversation from the new conversation dialog's people directory. */
 export async function startDirect(page: Page, other: Person): Promise<void> {
   await page.getByRole("button", { name: "New conversation" }).click();
   const dialog = page.getByRole("dialog", { name: "Start with a hello" });
   await dialog.getByPlaceholder("Search a name or @username").fill(other.account.username);
-  await dialog.locator(".new-chat__person", { hasText: other.name }).click({ timeout: 30_000 });
+  await personChoice(dialog, other).click({ timeout: 30_000 });
   await dialog.getByRole("button", { name: "Start conversation" }).click();
   await page.locator(".conversation-header__name", { hasText: other.name }).waitFor({ timeout: 30_000 });
 }
