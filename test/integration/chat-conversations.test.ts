@@ -207,3 +207,18 @@ describe("history", () => {
     expect(roomOf(bob, shortId)?.getLiveTimeline().getEvents()[0]?.getType()).toBe("m.room.create");
   });
 });
+
+describe("deleting a conversation", () => {
+  it("leaves and forgets it on one side while the other keeps its messages", async () => {
+    const id = await alice.service.createChat([bob.account.username], "Short lived");
+    const bobSide = await joinedRoom(bob, id);
+    await alice.service.send(id, "Before I go");
+    await until(byBody(bobSide, "Before I go"), "bob to read the message");
+    await bob.service.deleteConversation(bobSide);
+    expect(bob.service.rooms().map((room) => room.roomId)).not.toContain(id);
+    expect(bob.service.client?.getRoom(id)).toBeNull();
+    const aliceSide = await joinedRoom(alice, id);
+    await until(() => aliceSide.getMember(bob.account.userId)?.membership === "leave", "bob to have left");
+    expect(byBody(aliceSide, "Before I go")()).toBeDefined();
+  });
+});
