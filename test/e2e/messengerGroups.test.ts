@@ -248,9 +248,7 @@ describe("blocking, quick replies, nicknames and emoji", () => {
     await picker.locator(".emoji-picker__recent").getByRole("button", { name: "Crescent Moon" }).waitFor();
     await page.keyboard.press("Escape");
     await input.press("Enter");
-    await message(ben.page, "Good night🌙").waitFor({ timeout: 30_000 }).catch(async () => {
-      await openByTitle(ben.page, "Ana Lima");
-      await message(ben.page, "Good night🌙").waitFor({ timeout: 30_000 });
-    });
+    await openByTitle(ben.page, "Ana Lima");
+    await message(ben.page, "Good night🌙").waitFor({ timeout: 30_000 });
   });
 });
