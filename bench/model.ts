@@ -11,7 +11,7 @@ import { previewText } from "../src/chat/displayHelpers.ts";
 import { foldEdits } from "../src/chat/foldEdits.ts";
 import { registerWithSharedSecret, type RegisteredAccount } from "../server/homeserver/sharedSecretRegister.ts";
 import { startSynapse } from "../server/homeserver/synapse.ts";
-import { freePort } from "../test/support/freePort.ts";
+import { loopbackPort } from "../server/homeserver/loopbackPort.ts";
 
 const roomCount = 500;
 const messagesPerRoom = 3;
@@ -115,7 +115,7 @@ function median(values: number[]): number {
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), "tavinet-bench-model-"));
-  const port = await freePort();
+  const port = await loopbackPort();
   const serverName = `localhost:${port}`;
   const synapse = await startSynapse({ dataDir: join(dir, "synapse"), serverName, port, publicBaseUrl: `http://localhost:${port}`, relaxedLimits: true });
   let service: ChatService | null = null;

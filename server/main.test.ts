@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, inject, it } from "vitest";
-import { freePort } from "../test/support/freePort.ts";
+import { loopbackPort } from "./homeserver/loopbackPort.ts";
 
 const projectRoot = resolve(import.meta.dirname, "..");
 const dataDir = mkdtempSync(join(tmpdir(), "tavinet-start-"));
@@ -105,7 +105,7 @@ describe("npm start", () => {
   });
 
   it("serves with an external homeserver and stops cleanly on SIGTERM", async () => {
-    const port = await freePort();
+    const port = await loopbackPort();
     const run = start({ PORT: String(port), TAVINET_HOMESERVER: inject("homeserverUrl"), TAVINET_HOMESERVER_SECRET: inject("sharedSecret") });
     await run.running();
     expect(run.output().stdout).toContain(`Tavinet Message is running. Open http://localhost:${port}`);
@@ -123,7 +123,7 @@ describe("npm start", () => {
 
   it("sets up its own homeserver once, reuses it, stops it with itself, and ends when it dies", async () => {
     const data = join(dataDir, "embedded");
-    const port = String(await freePort());
+    const port = String(await loopbackPort());
     const homeserverOf = (run: ReturnType<typeof start>) => descendant(run.child.pid!, "synapse.app.homeserver")!;
 
     const first = start({ PORT: port }, data);

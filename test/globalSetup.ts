@@ -6,7 +6,7 @@ import type { TestProject } from "vitest/node";
 import { ensureSiteBuilt, SiteBuildError } from "../server/gateway/siteBuild.ts";
 import { startGateway } from "../server/gateway/startGateway.ts";
 import { startSynapse } from "../server/homeserver/synapse.ts";
-import { freePort } from "./support/freePort.ts";
+import { loopbackPort } from "../server/homeserver/loopbackPort.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -20,8 +20,8 @@ declare module "vitest" {
 
 export default async function setup(project: TestProject) {
   const dir = mkdtempSync(join(tmpdir(), "tavinet-test-"));
-  const publicPort = await freePort();
-  const synapsePort = await freePort();
+  const publicPort = await loopbackPort();
+  const synapsePort = await loopbackPort();
   const serverName = `localhost:${publicPort}`;
   const publicUrl = `http://localhost:${publicPort}`;
   // Browser tests need the site; a build that fails (work in progress elsewhere) only fails those.

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { createTestAccount, type TestAccount } from "../../test/support/accounts.ts";
-import { freePort } from "../../test/support/freePort.ts";
+import { loopbackPort } from "../homeserver/loopbackPort.ts";
 import { call } from "./testService.ts";
 
 const MiB8 = 8388608;
@@ -18,7 +18,7 @@ let baseUrl = "";
 let owner: TestAccount;
 
 async function startService(): Promise<void> {
-  const port = await freePort();
+  const port = await loopbackPort();
   baseUrl = `http://127.0.0.1:${port}`;
   // One process (no tsx wrapper), so SIGKILL hits the service itself.
   const started = spawn(process.execPath, ["--import", "tsx", "server/files/standalone.ts"], {

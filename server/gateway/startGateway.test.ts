@@ -8,7 +8,7 @@ import { Readable } from "node:stream";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { createTestAccount } from "../../test/support/accounts.ts";
-import { freePort } from "../../test/support/freePort.ts";
+import { loopbackPort } from "../homeserver/loopbackPort.ts";
 import { precompress } from "./precompress.ts";
 import { startGateway, type RunningGateway } from "./startGateway.ts";
 
@@ -312,7 +312,7 @@ describe("homeserver proxy", () => {
   });
 
   it("answers a 502 Matrix error quickly when the homeserver is down", async () => {
-    const nobody = await gatewayFor(`http://127.0.0.1:${await freePort()}`);
+    const nobody = await gatewayFor(`http://127.0.0.1:${await loopbackPort()}`);
     try {
       const started = Date.now();
       const reply = await fetch(`${nobody.url}/_matrix/client/v3/sync`);

@@ -13,30 +13,10 @@ import {
   toggleFavourite,
   toneKey,
 } from "./emojiChoices";
+import { MemoryStorage } from "../../test/support/memoryStorage.ts";
 
 const set = data as EmojiMartData;
 
-class MemoryStorage implements Storage {
-  values = new Map<string, string>();
-  get length() {
-    return this.values.size;
-  }
-  clear() {
-    this.values.clear();
-  }
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.values.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-}
 
 describe("emoji choices", () => {
   it("uses the data set with the eight categories", () => {

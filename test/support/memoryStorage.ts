@@ -1,6 +1,6 @@
 // Node has no local storage; pages always do. Installs a plain in-memory one once.
 
-class MemoryStorage implements Storage {
+export class MemoryStorage implements Storage {
   private readonly items = new Map<string, string>();
   get length() {
     return this.items.size;
