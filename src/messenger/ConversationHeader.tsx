@@ -8,7 +8,7 @@ import { presenceLabel } from "../chat/displayHelpers";
 import type { MessengerProps } from "./messengerProps";
 import { ChatOptionsMenu } from "./ChatOptionsMenu";
 import { otherMember } from "./otherMember";
-import { startCall } from "./missingFeatures";
+import { callsMissing } from "./missingFeatures";
 import { useDismiss } from "./useDismiss";
 import "./ConversationHeader.css";
 
@@ -61,12 +61,12 @@ export function ConversationHeader(props: MessengerProps & { room: Room }) {
             <IconButton
               label="Voice call"
               icon={<Phone size={19} aria-hidden="true" />}
-              onClick={() => void ops.runAction(() => startCall(service, room, false))}
+              onClick={() => ops.showNotice(callsMissing)}
             />
             <IconButton
               label="Video call · up to 1080p"
               icon={<Video size={19} aria-hidden="true" />}
-              onClick={() => void ops.runAction(() => startCall(service, room, true))}
+              onClick={() => ops.showNotice(callsMissing)}
             />
           </>
         )}
