@@ -13,6 +13,7 @@ import {
   type RoomMember,
 } from "matrix-js-sdk";
 import type { Logger } from "matrix-js-sdk/lib/logger.js";
+import { deletedFileId } from "../files/attachmentContent.ts";
 import { checkFiles, fileAvailable } from "../files/checkFiles.ts";
 import type { FileState } from "../files/filesHost.ts";
 import * as files from "../files/attachmentOperations.ts";
@@ -181,8 +182,8 @@ export class ChatService {
       this.emit();
     });
     client.on(RoomEvent.Timeline, (event, room, toStart, _removed, data) => {
-      const deleted = event.getType() === "com.tavinet.file.deleted" ? event.getContent().id : undefined;
-      if (typeof deleted === "string" && /^[0-9a-f]{32}$/.test(deleted)) void this.checkFiles([deleted], true).catch(() => {});
+      // An encrypted notice only shows its type once decrypted, which the handler below follows.
+      if (!event.isEncrypted()) this.followFileDeletion(event);
       this.emit();
       const userId = this.session?.userId ?? "";
       if (room && liveMessageRule(event, { ready: this.ready, toStart: Boolean(toStart), live: Boolean(data?.liveEvent), userId }, this.liveMessages)) {
@@ -190,6 +191,7 @@ export class ChatService {
       }
     });
     client.on(MatrixEventEvent.Decrypted, (event) => {
+      this.followFileDeletion(event);
       this.emit();
       const room = client.getRoom(event.getRoomId());
       if (room && decryptedMessageRule(event, { ready: this.ready, userId: this.session?.userId ?? "" }, this.liveMessages)) {
@@ -211,6 +213,11 @@ export class ChatService {
     for (const name of [UserEvent.DisplayName, UserEvent.Presence, UserEvent.LastPresenceTs, UserEvent.CurrentlyActive] as const) {
       client.on(name, emit);
     }
+  }
+
+  private followFileDeletion(event: MatrixEvent): void {
+    const deleted = deletedFileId(event);
+    if (deleted) void this.checkFiles([deleted], true).catch(() => {});
   }
 
   /** Schedules the change callback; a burst of calls yields one, 60 ms after the last. */

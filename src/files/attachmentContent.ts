@@ -11,6 +11,13 @@ export function isFileId(value: unknown): value is string {
   return typeof value === "string" && FILE_ID.test(value);
 }
 
+/** The file ID a "file deleted" notice names, when the event is one and the ID is well-formed. */
+export function deletedFileId(event: { getType(): string; getContent(): Record<string, unknown> }): string | undefined {
+  if (event.getType() !== FILE_DELETED_EVENT) return undefined;
+  const id = event.getContent().id;
+  return isFileId(id) ? id : undefined;
+}
+
 export function attachmentMsgtype(mimetype: string): AttachmentMsgtype {
   if (IMAGE_TYPES.has(mimetype)) return "m.image";
   if (mimetype.startsWith("audio/")) return "m.audio";
