@@ -56,7 +56,8 @@ describe("the messenger's look", () => {
     await first.getByRole("button", { name: "Reply" }).click();
     await send(ana.page, "Yes please! Also, lunch on Friday? https://example.org/menu");
     await send(ana.page, "A longer thought, because some messages wrap over several lines and still need to read calmly in the bubble without feeling cramped.");
-    await message(ben.page, "lunch on Friday").waitFor({ timeout: 30_000 });
+    // Hover only once the last message is in: an arriving message pushes the rows up from under the pointer.
+    await message(ben.page, "A longer thought").waitFor({ timeout: 30_000 });
     await message(ben.page, "lunch on Friday").hover();
     await message(ben.page, "lunch on Friday").getByRole("button", { name: "React" }).click();
     await ben.page.getByLabel("Search emojis").fill("heart");
