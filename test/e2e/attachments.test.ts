@@ -137,6 +137,17 @@ describe("attachments in an encrypted conversation", () => {
     await expect(removed.innerText()).resolves.toContain("File removed from storage · no longer available");
   });
 
+  it("a file deleted from another device turns into the removed note at the next availability check", async () => {
+    // No deletion notice this time: only the periodic check can find out.
+    const list = (await filesCall(ana, "/list?sort=date&direction=desc&offset=0")) as { files: { id: string; size: number }[] };
+    const stored = list.files.find((file) => file.size === clip.buffer.length);
+    expect(stored).toBeDefined();
+    await filesCall(ana, `/${stored!.id}`, { method: "DELETE" });
+    const removed = ben.page.getByRole("note").filter({ hasText: clip.name });
+    await removed.waitFor({ timeout: 40_000 });
+    await expect(removed.innerText()).resolves.toContain("File removed from storage · no longer available");
+  });
+
   it("a cancelled upload leaves no pending file on the server", async () => {
     const large = await randomFile("cancel-me.bin", 400_000_000);
     await chooser(ana.page).setInputFiles(large.path);

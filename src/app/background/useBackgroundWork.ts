@@ -1,9 +1,17 @@
 // The root screen's periodic work, each piece tied to a live, ready service and stopped when that changes.
 import { useEffect } from "react";
+import type { Room } from "matrix-js-sdk";
 import type { ChatService } from "../../chat/ChatService.ts";
+import { pollRoomFiles } from "../../files/fileAvailabilityPolling.ts";
 import type { RootState } from "../rootState.ts";
 import { startMembersPresence } from "./membersPresence.ts";
 import { pageSignals, startPresenceLoop } from "./presenceLoop.ts";
+
+function loadedEventCount(room: Room): number {
+  let count = 0;
+  for (const set of room.getTimelineSets()) for (const timeline of set.getTimelines()) count += timeline.getEvents().length;
+  return count;
+}
 
 export function useBackgroundWork(service: ChatService | null, activeId: string | null, update: (patch: Partial<RootState>) => void) {
   const live = service && service.ready && !service.stopped ? service : null;
@@ -11,6 +19,11 @@ export function useBackgroundWork(service: ChatService | null, activeId: string 
   useEffect(() => (live ? startPresenceLoop(live, pageSignals) : undefined), [live]);
 
   useEffect(() => (live && activeId ? startMembersPresence(live, activeId) : undefined), [live, activeId]);
+
+  // Restarted when the open conversation gains events, so new attachments are checked at once.
+  const openRoom = live && activeId ? live.client?.getRoom(activeId) : null;
+  const loadedCount = openRoom ? loadedEventCount(openRoom) : 0;
+  useEffect(() => (live && openRoom ? pollRoomFiles(live, openRoom) : undefined), [live, openRoom, loadedCount]);
 
   useEffect(() => {
     if (!live) return undefined;
