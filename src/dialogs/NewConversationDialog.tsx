@@ -23,7 +23,8 @@ export function NewConversationDialog({ service, onClose, onCreate }: NewConvers
   const [name, setName] = useState("");
   const [results, setResults] = useState<PersonEntry[]>([]);
   const [selection, setSelection] = useState<PersonEntry[]>([]);
-  const [searching, setSearching] = useState(false);
+  // Searching from the start, so the empty-list sentence never flashes before the first answer.
+  const [searching, setSearching] = useState(true);
   const [creating, setCreating] = useState(false);
   const [error, setError] = useState("");
   const queryInput = useRef<HTMLInputElement>(null);
@@ -36,8 +37,8 @@ export function NewConversationDialog({ service, onClose, onCreate }: NewConvers
 
   useEffect(() => {
     const run = ++searchRun.current;
+    setSearching(true);
     const timer = setTimeout(async () => {
-      setSearching(true);
       try {
         const found = await findPeople(service, query, nameOf);
         if (run !== searchRun.current) return;
