@@ -57,7 +57,7 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; result: T
   return { ms: performance.now() - started, result };
 }
 
-async function rawRound(rawUrl: string, source: UploadSource): Promise<{ upMs: number; downMs: number }> {
+async function rawRound(rawUrl: string, source: UploadSource): Promise<{ upMs: number; downMs: number; downIntoMs: number }> {
   const chunks = Math.ceil(source.size / FILE_CHUNK_SIZE);
   const up = await timed(async () => {
     for (let index = 0; index < chunks; index += 1) {
@@ -69,7 +69,15 @@ async function rawRound(rawUrl: string, source: UploadSource): Promise<{ upMs: n
   const down = await timed(async () => {
     for (let index = 0; index < chunks; index += 1) await (await fetch(`${rawUrl}/raw/${index}`)).arrayBuffer();
   });
-  return { upMs: up.ms, downMs: down.ms };
+  // For reference only: the same GETs read into one reused buffer, as the protocol's download reads them.
+  const buffer = new Uint8Array(FILE_CHUNK_SIZE);
+  const downInto = await timed(async () => {
+    for (let index = 0; index < chunks; index += 1) {
+      const reader = (await fetch(`${rawUrl}/raw/${index}`)).body!.getReader();
+      for (let offset = 0, part = await reader.read(); !part.done; offset += part.value.length, part = await reader.read()) buffer.set(part.value, offset);
+    }
+  });
+  return { upMs: up.ms, downMs: down.ms, downIntoMs: downInto.ms };
 }
 
 async function protocolRound(session: FilesSession, source: UploadSource): Promise<{ upMs: number; downMs: number; id: string }> {
@@ -120,6 +128,7 @@ try {
   await filesRequest(session, `/${protocol.id}`, { method: "DELETE" });
   log(`raw PUT   ${mbps(SIZE, raw.upMs)} MB/s   raw GET   ${mbps(SIZE, raw.downMs)} MB/s`);
   log(`upload    ${mbps(SIZE, protocol.upMs)} MB/s   read-back ${mbps(SIZE, protocol.downMs)} MB/s   (encrypt/decrypt, one request in flight)`);
+  log(`          (raw GET read into one buffer, for reference: ${mbps(SIZE, raw.downIntoMs)} MB/s; read-back ${(raw.downIntoMs / protocol.downMs).toFixed(2)}× that)`);
   log(`ratio     upload ${(raw.upMs / protocol.upMs).toFixed(2)}×   read-back ${(raw.downMs / protocol.downMs).toFixed(2)}×   ` +
     `round trip ${((raw.upMs + raw.downMs) / (protocol.upMs + protocol.downMs)).toFixed(2)}× raw (target ≥ 0.8×)`);
 

@@ -9,7 +9,9 @@ import { HttpError } from "./httpReply.ts";
 
 // Reading with 64 KiB buffers was several times slower than with 1 MiB.
 const READ_BUFFER = 1024 * 1024;
-const WRITE_BUFFER = 1024 * 1024;
+// With one write running while the next is gathered, an upload holds at most about 1 MiB here.
+const WRITE_BUFFER = 512 * 1024;
+const EARLY_FLUSH_BYTES = 2 * 1024 * 1024;
 const openFd = promisify(openCallback);
 const fstat = promisify(fstatCallback);
 
@@ -47,12 +49,30 @@ export class ChunkStore {
     const handle = await open(temp, "wx", 0o600);
     let received = 0;
     let placed = false;
+    // One write and one early flush may run while the next piece is gathered.
+    let writing: Promise<void> = Promise.resolve();
+    let flushing: Promise<void> | null = null;
+    // A failed flush is reported once only, so an early one's failure is kept for the end.
+    let flushFailure: unknown = null;
+    let written = 0;
+    let flushedFrom = 0;
     try {
-      // Socket reads arrive in small pieces; they are gathered into writes of about 1 MiB.
+      // Socket reads arrive in small pieces; they are gathered into writes of WRITE_BUFFER bytes.
       let pending: Buffer[] = [];
       let pendingBytes = 0;
-      const flush = async () => {
-        if (pendingBytes > 0) await writeAll(handle, pending, pendingBytes);
+      const startWrite = async () => {
+        await writing;
+        // Flushing what is already written lets the disk work while the rest arrives, so the final flush is short.
+        if (flushing === null && written - flushedFrom >= EARLY_FLUSH_BYTES) {
+          flushedFrom = written;
+          flushing = handle.datasync().then(
+            () => void (flushing = null),
+            (error: unknown) => void ((flushFailure ??= error), (flushing = null)),
+          );
+        }
+        writing = writeAll(handle, pending, pendingBytes);
+        writing.catch(() => undefined);
+        written += pendingBytes;
         pending = [];
         pendingBytes = 0;
       };
@@ -62,10 +82,13 @@ export class ChunkStore {
         if (received > length) throw new HttpError(400, `This chunk must be exactly ${length} bytes.`);
         pending.push(part);
         pendingBytes += part.length;
-        if (pendingBytes >= WRITE_BUFFER) await flush();
+        if (pendingBytes >= WRITE_BUFFER) await startWrite();
       }
-      await flush();
+      if (pendingBytes > 0) await startWrite();
+      await writing;
       if (received !== length) throw new HttpError(400, `This chunk must be exactly ${length} bytes.`);
+      await flushing;
+      if (flushFailure !== null) throw flushFailure;
       await handle.sync();
       await handle.close();
       if (!stillWanted()) return false;
@@ -76,6 +99,7 @@ export class ChunkStore {
       // The folder itself is flushed once, when the file is completed (see `seal`).
       return true;
     } finally {
+      await Promise.allSettled([writing, flushing]);
       await handle.close().catch(() => undefined);
       if (!placed) await unlink(temp).catch(() => undefined);
     }

@@ -131,9 +131,29 @@ describe("upload and download", () => {
     await expect(chunks.next()).rejects.toMatchObject({ name: "OperationError" });
   });
 
-  it("reports a stored chunk of the wrong length as incomplete before decrypting", async () => {
+  it.each([
+    ["shorter", 20],
+    ["longer", 5],
+  ])("reports a stored chunk %s than expected as incomplete before decrypting", async (_case, claimedSize) => {
     const descriptor = await uploadEncryptedFile(session, fileOf(randomBytes(10)));
-    await expect(assembleFile(session, { ...descriptor, size: 20 }, "text/plain")).rejects.toThrow("The attachment is incomplete.");
+    const decrypt = vi.spyOn(crypto.subtle, "decrypt");
+    await expect(assembleFile(session, { ...descriptor, size: claimedSize }, "text/plain")).rejects.toThrow("The attachment is incomplete.");
+    expect(decrypt).not.toHaveBeenCalled();
+  });
+
+  it("reads each chunk only after the previous one was taken", async () => {
+    const bytes = randomBytes(2 * FILE_CHUNK_SIZE + 5);
+    const descriptor = await uploadEncryptedFile(session, fileOf(bytes));
+    const seen = interceptFetch(() => undefined);
+    const chunks = decryptedChunks(session, descriptor);
+    const parts: Uint8Array[] = [];
+    for (let index = 0; index < 3; index += 1) {
+      // Kept as delivered: a chunk stays the consumer's even after the next one is read.
+      parts.push((await chunks.next()).value!);
+      expect(seen).toHaveLength(index + 1);
+    }
+    expect((await chunks.next()).done).toBe(true);
+    expect(Buffer.concat(parts).equals(bytes)).toBe(true);
   });
 
   it("refuses to assemble more than 128 MiB in memory before any request", async () => {
@@ -186,6 +206,49 @@ describe("upload failures", () => {
     expect(error).toMatchObject({ name: "AbortError" });
     expect(seen.map((line) => line.replace(/[0-9a-f]{32}/, "{id}"))).toEqual(["POST /init", "PUT /{id}/chunks/0", "PUT /{id}/chunks/0", "DELETE /{id}"]);
     expect((await call(running.baseUrl, account.accessToken, "GET", "/usage")).body.reserved).toBe(0);
+  });
+
+  it("sends the chunks strictly one at a time while the next one is being prepared", async () => {
+    let inFlight = 0;
+    let most = 0;
+    const seen = interceptFetch(async (_url, _init, pass) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        return await pass();
+      } finally {
+        inFlight -= 1;
+      }
+    });
+    const bytes = randomBytes(2 * FILE_CHUNK_SIZE + 1);
+    const descriptor = await uploadEncryptedFile(session, fileOf(bytes));
+    expect(most).toBe(1);
+    expect(seen.map((line) => line.replace(/[0-9a-f]{32}/, "{id}"))).toEqual([
+      "POST /init", "PUT /{id}/chunks/0", "PUT /{id}/chunks/1", "PUT /{id}/chunks/2", "POST /{id}/complete",
+    ]);
+    vi.restoreAllMocks();
+    expect(Buffer.from(await (await assembleFile(session, descriptor, "")).arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ["succeeds", 200, "The file could not be read."],
+    ["fails three times", 503, "Attempt failed."],
+  ])("when reading the next chunk fails while the current one %s, stops with the first failure met and deletes the file", async (_case, status, message) => {
+    const seen = interceptFetch((_url, init) =>
+      init?.method === "PUT" && status !== 200 ? fail(status, JSON.stringify({ error: "Attempt failed." })) : undefined,
+    );
+    const file = fileOf(randomBytes(FILE_CHUNK_SIZE + 10));
+    const source = {
+      name: file.name,
+      type: file.type,
+      size: file.size,
+      slice: (start: number, end: number) =>
+        start === 0 ? file.slice(start, end) : { arrayBuffer: () => Promise.reject(new Error("The file could not be read.")) },
+    };
+    await expect(uploadEncryptedFile(session, source)).rejects.toThrow(message);
+    const puts = status === 200 ? ["PUT /{id}/chunks/0"] : ["PUT /{id}/chunks/0", "PUT /{id}/chunks/0", "PUT /{id}/chunks/0"];
+    expect(seen.map((line) => line.replace(/[0-9a-f]{32}/, "{id}"))).toEqual(["POST /init", ...puts, "DELETE /{id}"]);
   });
 
   it("counts a successful chunk reply that is not JSON as a failed attempt", async () => {

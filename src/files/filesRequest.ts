@@ -25,6 +25,11 @@ export interface FilesRequestOptions {
   signal?: AbortSignal;
   /** Send the body as raw bytes, and read a successful GET as raw bytes. */
   binary?: boolean;
+  /**
+   * For a binary GET: the bytes are read into this buffer and a view of what arrived is returned. A body longer
+   * than the buffer fills it and the rest is dropped, so a caller that leaves a spare byte can tell it apart.
+   */
+  into?: Uint8Array<ArrayBuffer>;
 }
 
 export function filesUrl(session: FilesSession, path: string): string {
@@ -68,10 +73,31 @@ export async function filesRequest<T = unknown>(
     const text = detail && typeof detail === "object" ? (detail as { error?: unknown }).error : undefined;
     throw new FilesError(typeof text === "string" && text ? text : FILES_UNAVAILABLE, reply.status);
   }
-  if (binary && method === "GET") return new Uint8Array(await reply.arrayBuffer()) as T;
+  if (binary && method === "GET") {
+    return (options.into ? await readInto(reply, options.into) : new Uint8Array(await reply.arrayBuffer())) as T;
+  }
   try {
     return (await reply.json()) as T;
   } catch {
     throw new FilesError(FILES_UNAVAILABLE, reply.status);
+  }
+}
+
+// Copying each piece into place as it arrives spares joining the pieces and allocating a new buffer per reply.
+async function readInto(reply: Response, buffer: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+  if (!reply.body) return buffer.subarray(0, 0);
+  const reader = reply.body.getReader();
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return buffer.subarray(0, length);
+    const room = buffer.length - length;
+    if (value.length > room) {
+      buffer.set(value.subarray(0, room), length);
+      await reader.cancel().catch(() => undefined);
+      return buffer;
+    }
+    buffer.set(value, length);
+    length += value.length;
   }
 }

@@ -53,13 +53,20 @@ export async function uploadEncryptedFile(
     const key = await crypto.subtle.importKey("raw", keyBytes, "AES-GCM", false, ["encrypt"]);
     const chunks = Number(descriptor.chunks);
     const chunkSize = Number(descriptor.chunkSize);
+    const seal = async (index: number): Promise<Uint8Array<ArrayBuffer>> => {
+      const start = index * chunkSize;
+      const plain = await file.slice(start, Math.min(file.size, start + chunkSize)).arrayBuffer();
+      const { iv, additionalData } = chunkCipherParams(descriptor, index);
+      return new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData, tagLength: 128 }, key, plain));
+    };
+    // The next chunk is read and encrypted while the current one is being sent; requests stay one at a time.
+    let ahead: Promise<Uint8Array<ArrayBuffer>> | null = null;
     for (let index = 0; index < chunks; index += 1) {
       if (signal?.aborted) throw cancellation(signal);
-      const start = index * chunkSize;
-      const end = Math.min(file.size, start + chunkSize);
-      const plain = await file.slice(start, end).arrayBuffer();
-      const { iv, additionalData } = chunkCipherParams(descriptor, index);
-      const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData, tagLength: 128 }, key, plain));
+      const sealed = await (ahead ?? seal(index));
+      ahead = index + 1 < chunks ? seal(index + 1) : null;
+      // A failure of the chunk ahead surfaces when its turn comes, not as an unhandled rejection meanwhile.
+      ahead?.catch(() => undefined);
       for (let attempt = 1; ; attempt += 1) {
         try {
           await filesRequest(session, `/${id}/chunks/${index}`, { method: "PUT", body: sealed, binary: true, signal });
@@ -69,7 +76,7 @@ export async function uploadEncryptedFile(
           if (attempt >= CHUNK_ATTEMPTS) throw error;
         }
       }
-      onProgress?.({ loaded: end, total: file.size, name: file.name });
+      onProgress?.({ loaded: Math.min(file.size, (index + 1) * chunkSize), total: file.size, name: file.name });
     }
     await filesRequest(session, `/${id}/complete`, { method: "POST", body: {}, signal });
     return descriptor;
