@@ -2,7 +2,6 @@
 import {
   ClientEvent,
   createClient,
-  IndexedDBStore,
   MatrixEventEvent,
   RoomEvent,
   RoomMemberEvent,
@@ -31,9 +30,11 @@ import { presenceInfo, publishPresence, refreshPresence, type PresenceInfo, type
 import { isMuted, mute } from "./pushRules.ts";
 import * as roomActions from "./roomActions.ts";
 import { quietLibraryLogs, quietLogger } from "./quietLogger.ts";
-import { clearStoredSession, saveStoredSession, type StoredSession } from "./session.ts";
+import { clearStoredSession, deviceLockName, saveStoredSession, type StoredSession } from "./session.ts";
 import { signInOrRegister, type Credentials } from "./signIn.ts";
-import { deleteCryptoStore } from "./stores.ts";
+import { takeEarlySync } from "./earlySync.ts";
+import { FirstSync, firstSyncFilter } from "./firstSync.ts";
+import { deleteCryptoStore, SyncStore } from "./stores.ts";
 import { takeTabLock } from "./tabLock.ts";
 
 export type ChatStatus = "Connecting" | "Connected" | "Reconnecting" | "Session expired";
@@ -52,6 +53,9 @@ export const slowSyncText = "The server is taking longer to sync. Your login is 
 const readyTimeoutMs = 30_000;
 const emitDelayMs = 60;
 const storeDeletionWaitMs = 3_000;
+const initialSyncLimit = 60;
+// The first write of the sync store waits this long after the first ready redraw.
+const storeWriteDelayMs = 500;
 
 export class ChatService {
   readonly onChange: () => void;
@@ -77,7 +81,10 @@ export class ChatService {
   isAdmin = false;
   timer: ReturnType<typeof setTimeout> | null = null;
   releaseLock: (() => void) | null = null;
-  private syncStore: IndexedDBStore | null = null;
+  private syncStore: SyncStore | null = null;
+  private firstSync: FirstSync | null = null;
+  private storeTimer: ReturnType<typeof setTimeout> | null = null;
+  private emitDue = 0;
   private membershipChanged = false;
 
   constructor(onChange: () => void, onMessage?: (event: MatrixEvent, room: Room) => void, options: ChatServiceOptions = {}) {
@@ -128,11 +135,13 @@ export class ChatService {
     this.liveMessages = new LiveMessages();
     this.presenceCache = new Map();
     const freshSignIn = Boolean(secrets.password);
-    this.releaseLock = await takeTabLock(`tavinet-crypto-${session.deviceId}`);
+    this.releaseLock = await takeTabLock(deviceLockName(session.deviceId));
     try {
       const indexedDB = globalThis.indexedDB as IDBFactory | undefined;
-      const store = indexedDB ? new IndexedDBStore({ indexedDB, dbName: `tavinet-sync-${session.deviceId}` }) : undefined;
+      const store = indexedDB ? new SyncStore(indexedDB, session.deviceId) : undefined;
       this.syncStore = store ?? null;
+      const firstSync = new FirstSync();
+      this.firstSync = firstSync;
       const client = createClient({
         baseUrl: session.baseUrl,
         userId: session.userId,
@@ -140,14 +149,29 @@ export class ChatService {
         deviceId: session.deviceId,
         logger: this.logger,
         fallbackICEServerAllowed: true,
+        fetchFn: firstSync.fetch,
         ...(store ? { store } : {}),
       });
       this.client = client;
-      // Crypto and the saved sync load side by side; a returning visit then never waits for a full sync.
-      await Promise.all([this.initCrypto(client, freshSignIn), store?.startup()]);
+      // Crypto, the saved sync and, for a device without one, the first sync all load side by side:
+      // a returning visit never waits for the network, a new one not for its key store.
+      // The client asks for the server's versions at start; one request then serves it and the filter.
+      const versions = client.getVersions().catch(() => undefined);
+      const syncing = (async () => {
+        const early = takeEarlySync(session);
+        await store?.startup();
+        if (this.stopped || (await store?.getSavedSyncToken())) {
+          early?.abort();
+          return;
+        }
+        if (early) return firstSync.adopt(early);
+        await versions;
+        if (!this.stopped) firstSync.begin(session.baseUrl, session.accessToken, firstSyncFilter(client, session.userId, initialSyncLimit));
+      })();
+      await Promise.all([this.initCrypto(client, freshSignIn), syncing]);
       if (this.stopped) throw new Error("Session closed.");
       this.listen(client);
-      await client.startClient({ initialSyncLimit: 60, lazyLoadMembers: true });
+      await client.startClient({ initialSyncLimit, lazyLoadMembers: true });
       if (freshSignIn && this.options.automaticRecovery !== false) await this.waitReady();
     } catch (failure) {
       this.stop();
@@ -222,11 +246,27 @@ export class ChatService {
 
   /** Schedules the change callback; a burst of calls yields one, 60 ms after the last. */
   emit(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
+    // A sync calls this for every event; moving the deadline is cheaper than a new timer each time.
+    this.emitDue = Date.now() + emitDelayMs;
+    if (this.timer) return;
+    const fire = () => {
+      const wait = this.emitDue - Date.now();
+      if (wait > 0) {
+        this.timer = setTimeout(fire, wait);
+        return;
+      }
       this.timer = null;
       this.onChange();
-    }, emitDelayMs);
+      if (this.ready) this.releaseSyncStore();
+    };
+    this.timer = setTimeout(fire, emitDelayMs);
+  }
+
+  /** After the first ready redraw, the sync store may write. */
+  private releaseSyncStore(): void {
+    const store = this.syncStore;
+    if (!store || this.storeTimer || this.stopped) return;
+    this.storeTimer = setTimeout(() => void store.release().catch(() => {}), storeWriteDelayMs);
   }
 
   async waitReady(): Promise<void> {
@@ -243,6 +283,8 @@ export class ChatService {
     this.timer = null;
     if (this.presenceTimer) clearTimeout(this.presenceTimer);
     this.presenceTimer = null;
+    if (this.storeTimer) clearTimeout(this.storeTimer);
+    this.firstSync?.close();
     this.stopped = true;
     this.generation++;
     if (this.client) {

@@ -9,6 +9,16 @@ export interface StoredSession {
 
 export const sessionStorageKey = "tavinet.chat.session.v1";
 
+/** The named lock held by the one tab that runs this device. */
+export function deviceLockName(deviceId: string): string {
+  return `tavinet-crypto-${deviceId}`;
+}
+
+/** The sync store's name; the library prefixes the database name with "matrix-js-sdk:". */
+export function syncStoreName(deviceId: string): string {
+  return `tavinet-sync-${deviceId}`;
+}
+
 function storage(): Storage | null {
   try {
     return globalThis.localStorage ?? null;

@@ -1,0 +1,56 @@
+import type { ISyncResponse } from "matrix-js-sdk";
+import { afterEach, describe, expect, it } from "vitest";
+import { SyncStore } from "./stores.ts";
+
+const roomId = "!room:chat.example.org";
+let deviceNumber = 0;
+const stores: SyncStore[] = [];
+
+function message(id: string) {
+  return { event_id: id, type: "m.room.message", sender: "@ann:chat.example.org", origin_server_ts: 1, content: { msgtype: "m.text", body: id } };
+}
+
+function sync(nextBatch: string, ids: string[], prevBatch: string): ISyncResponse {
+  return {
+    next_batch: nextBatch,
+    account_data: { events: [] },
+    rooms: { join: { [roomId]: { timeline: { events: ids.map(message), prev_batch: prevBatch, limited: false }, state: { events: [] } } } },
+  } as unknown as ISyncResponse;
+}
+
+async function openStore(deviceId: string): Promise<SyncStore> {
+  const store = new SyncStore(indexedDB, deviceId);
+  stores.push(store);
+  await store.startup();
+  return store;
+}
+
+afterEach(async () => {
+  for (const store of stores.splice(0)) await store.deleteAllData().catch(() => {});
+});
+
+describe("SyncStore", () => {
+  it("holds syncs and writes while held, then takes them in order and writes them on release", async () => {
+    const deviceId = `DEVICE${deviceNumber++}`;
+    const store = await openStore(deviceId);
+    await store.setSyncData(sync("s1", ["$a", "$b"], "p0"));
+    await store.setSyncData(sync("s2", ["$c"], "p1"));
+    expect([store.wantsSave(), (await store.getSavedSyncToken()) ?? null]).toEqual([false, null]);
+
+    await store.release();
+    expect(await store.getSavedSyncToken()).toBe("s2");
+    const reopened = await openStore(deviceId);
+    const saved = await reopened.getSavedSync();
+    expect(saved?.nextBatch).toBe("s2");
+    const timeline = saved?.roomsData.join?.[roomId]?.timeline;
+    expect(timeline?.events.map((event) => event.event_id)).toEqual(["$a", "$b", "$c"]);
+    expect(timeline?.prev_batch).toBe("p0");
+  });
+
+  it("takes syncs in at once after release", async () => {
+    const store = await openStore(`DEVICE${deviceNumber++}`);
+    await store.release();
+    await store.setSyncData(sync("s3", ["$d"], "p2"));
+    expect(await store.getSavedSyncToken()).toBe("s3");
+  });
+});

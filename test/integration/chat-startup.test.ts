@@ -1,0 +1,103 @@
+// Start-up against the real homeserver: how many full syncs a start costs, and what a return costs.
+import { afterAll, afterEach, describe, expect, inject, it, vi } from "vitest";
+import { ChatService } from "../../src/chat/ChatService.ts";
+import { sendEarlySync, takeEarlySync } from "../../src/chat/earlySync.ts";
+import { clearStoredSession, saveStoredSession, syncStoreName, type StoredSession } from "../../src/chat/session.ts";
+import { createTestAccount } from "../support/accounts.ts";
+import { installMemoryStorage } from "../support/memoryStorage.ts";
+
+installMemoryStorage();
+
+const services: ChatService[] = [];
+afterAll(() => services.forEach((service) => service.stop()));
+afterEach(() => {
+  vi.unstubAllGlobals();
+  clearStoredSession();
+});
+
+/** Counts the sync requests that leave the process, full ones (without a sync token) apart; `stall` leaves them unanswered. */
+function watchSyncs(stall = false) {
+  const counts = { full: 0, incremental: 0 };
+  const realFetch = globalThis.fetch;
+  vi.stubGlobal("fetch", (resource: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(resource instanceof Request ? resource.url : String(resource));
+    if (!url.pathname.endsWith("/_matrix/client/v3/sync")) return realFetch(resource, init);
+    counts[url.searchParams.has("since") ? "incremental" : "full"]++;
+    if (!stall) return realFetch(resource, init);
+    return new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener("abort", () => reject(new DOMException("Aborted", "AbortError"))));
+  });
+  return counts;
+}
+
+async function newSession(prefix: string): Promise<StoredSession> {
+  const account = await createTestAccount(prefix);
+  return { baseUrl: inject("homeserverUrl"), userId: account.userId, accessToken: account.accessToken, deviceId: account.deviceId };
+}
+
+async function started(session: StoredSession, keysInMemory = true): Promise<ChatService> {
+  const service = new ChatService(() => {}, undefined, keysInMemory ? { cryptoOptions: { useIndexedDB: false } } : {});
+  services.push(service);
+  await service.start(session);
+  await service.waitReady();
+  return service;
+}
+
+/** The sync token written to the device's sync store, read straight from the database. */
+function savedSyncToken(deviceId: string): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open(`matrix-js-sdk:${syncStoreName(deviceId)}`);
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const database = opening.result;
+      if (!database.objectStoreNames.contains("sync")) {
+        database.close();
+        return resolve(null);
+      }
+      const reading = database.transaction("sync", "readonly").objectStore("sync").getAll();
+      reading.onerror = () => reject(reading.error);
+      reading.onsuccess = () => {
+        database.close();
+        resolve((reading.result as { nextBatch?: string }[]).find((record) => record.nextBatch)?.nextBatch ?? null);
+      };
+    };
+  });
+}
+
+describe("start-up", () => {
+  it("answers a new device's first sync with the one sent beside the key store", async () => {
+    const session = await newSession("start-new");
+    const syncs = watchSyncs();
+    await started(session);
+    expect(syncs.full).toBe(1);
+  });
+
+  it("answers it with the sync the page entry sent before the service existed", async () => {
+    const session = await newSession("start-early");
+    saveStoredSession(session);
+    // Node has no named locks; the page's browser does.
+    vi.stubGlobal("navigator", { locks: { query: async () => ({ held: [], pending: [] }) } });
+    const syncs = watchSyncs();
+    await sendEarlySync();
+    expect(syncs.full).toBe(1);
+    await started(session);
+    expect(syncs.full).toBe(1);
+    expect(takeEarlySync(session)).toBeNull();
+  });
+
+  it("writes the sync store after the first ready redraw, and a return is ready from it while the server has not answered", async () => {
+    const session = await newSession("start-return");
+    // The return reopens the same key store, as a reload does.
+    const first = await started(session, false);
+    const deadline = Date.now() + 10_000;
+    while (!(await savedSyncToken(session.deviceId))) {
+      if (Date.now() > deadline) throw new Error("timed out waiting for the sync store to be written");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    first.stop();
+
+    const syncs = watchSyncs(true);
+    const again = await started(session, false);
+    expect([again.ready, syncs.full]).toEqual([true, 0]);
+    again.stop();
+  });
+});
