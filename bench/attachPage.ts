@@ -15,7 +15,7 @@ export interface FormResult {
 
 /**
  * Encrypts the chosen file chunk by chunk and PUTs each chunk as a Blob (the fastest plain body form),
- * then GETs and decrypts every chunk back; only the crypto and the transfers are timed.
+ * then GETs every chunk back into one reused buffer and decrypts it; only the crypto and the transfers are timed.
  */
 export function measureBounds(page: Page, inputSelector: string): Promise<BoundTimes> {
   return page.evaluate(async (selector) => {
@@ -36,6 +36,7 @@ export function measureBounds(page: Page, inputSelector: string): Promise<BoundT
       return bytes;
     };
     const times = { encryptMs: 0, putMs: 0, getMs: 0, decryptMs: 0 };
+    let received = new ArrayBuffer(chunkSize + 17);
     try {
       for (let index = 0; index < chunks; index += 1) {
         const plain = await file.slice(index * chunkSize, Math.min(file.size, (index + 1) * chunkSize)).arrayBuffer();
@@ -52,7 +53,16 @@ export function measureBounds(page: Page, inputSelector: string): Promise<BoundT
       for (let index = 0; index < chunks; index += 1) {
         let started = performance.now();
         const reply = await fetch(`/tavinet/files/${id}/chunks/${index}`, { headers: auth });
-        const sealed = await reply.arrayBuffer();
+        // Read into one reused buffer, as the worker does: arrayBuffer() allocates per reply and is slower.
+        const reader = reply.body!.getReader({ mode: "byob" });
+        let length = 0;
+        for (;;) {
+          const { done, value } = await reader.read(new Uint8Array(received, length, received.byteLength - length));
+          received = value!.buffer as ArrayBuffer;
+          if (done) break;
+          length += value!.byteLength;
+        }
+        const sealed = new Uint8Array(received, 0, length);
         times.getMs += performance.now() - started;
         if (!reply.ok) throw new Error(`GET ${index}: ${reply.status}`);
         started = performance.now();

@@ -17,6 +17,8 @@ function textResponse(status: number, text: string): Response {
 export function decryptingStream(entry: DownloadEntry, descriptor: FileDescriptor, key: CryptoKey): ReadableStream<Uint8Array> {
   const base = `${entry.session.baseUrl.replace(/\/+$/, "")}/tavinet/files/${descriptor.id}/chunks/`;
   let index = 0;
+  // One receive buffer for the whole download, with a spare byte to notice a longer reply; the cipher copies its input.
+  let received = new ArrayBuffer(chunkPlainLength(descriptor, 0) + GCM_TAG_BYTES + 1);
   let inFlight: AbortController | undefined;
   return new ReadableStream<Uint8Array>(
     {
@@ -34,7 +36,8 @@ export function decryptingStream(entry: DownloadEntry, descriptor: FileDescripto
           signal: inFlight.signal,
         });
         if (reply.status < 200 || reply.status > 299) throw new Error(CHUNK_REFUSED);
-        const sealed = await reply.arrayBuffer();
+        const sealed = await readInto(reply, received);
+        received = sealed.buffer;
         inFlight = undefined;
         if (sealed.byteLength !== chunkPlainLength(descriptor, index) + GCM_TAG_BYTES) throw new Error(CHUNK_INCOMPLETE);
         const { iv, additionalData } = chunkCipherParams(descriptor, index);
@@ -70,4 +73,26 @@ export async function downloadResponse(entry: DownloadEntry | undefined): Promis
       "X-Content-Type-Options": "nosniff",
     },
   });
+}
+
+/**
+ * Reads a reply's body into `buffer` with a byte reader, which fills it in place instead of allocating per piece
+ * (reply.arrayBuffer() costs a fresh chunk-sized buffer per reply). Returns the view of what arrived; a body that
+ * fills the whole buffer is longer than any valid chunk.
+ */
+async function readInto(reply: Response, buffer: ArrayBuffer): Promise<Uint8Array<ArrayBuffer>> {
+  if (!reply.body) return new Uint8Array(buffer, 0, 0);
+  const reader = reply.body.getReader({ mode: "byob" });
+  let length = 0;
+  for (;;) {
+    if (length === buffer.byteLength) {
+      await reader.cancel().catch(() => undefined);
+      return new Uint8Array(buffer);
+    }
+    const { done, value } = await reader.read(new Uint8Array(buffer, length, buffer.byteLength - length));
+    // Each read hands the buffer back under a new object; the old one is detached.
+    if (value) buffer = value.buffer as ArrayBuffer;
+    if (done) return new Uint8Array(buffer, 0, length);
+    length += value!.byteLength;
+  }
 }
