@@ -1,9 +1,9 @@
 // Chunk bytes on disk: written to a temporary file, flushed and renamed, so a crash never leaves half a chunk in place.
 import { randomBytes } from "node:crypto";
-import { closeSync, createReadStream, fstat as fstatCallback, open as openCallback, type ReadStream } from "node:fs";
+import { close as closeCallback, closeSync, fstat as fstatCallback, open as openCallback, read as readCallback } from "node:fs";
 import { mkdir, open, readdir, rename, rm, stat, statfs, unlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import type { Readable } from "node:stream";
+import type { Readable, Writable } from "node:stream";
 import { promisify } from "node:util";
 import { HttpError } from "./httpReply.ts";
 
@@ -14,6 +14,17 @@ const WRITE_BUFFER = 512 * 1024;
 const EARLY_FLUSH_BYTES = 2 * 1024 * 1024;
 const openFd = promisify(openCallback);
 const fstat = promisify(fstatCallback);
+const readFd = promisify(readCallback);
+// Read buffers kept between chunk reads: a fresh megabyte per read kept the collector busy enough to slow downloads.
+const SPARE_READ_BUFFERS = 4;
+const spareReadBuffers: Buffer[] = [];
+
+/** A chunk opened for reading. */
+export interface StoredChunk {
+  size: number;
+  /** Writes the bytes to `to` and ends it, or destroys it if they cannot all be sent; the file is closed either way. */
+  send(to: Writable): Promise<void>;
+}
 
 export class ChunkStore {
   readonly #chunkRoot: string;
@@ -106,13 +117,13 @@ export class ChunkStore {
   }
 
   /** Opens the chunk for reading; the open descriptor keeps the bytes readable even if the file is deleted meanwhile. */
-  async read(id: string, index: number): Promise<{ stream: ReadStream; size: number } | null> {
-    // A plain descriptor rather than a FileHandle: the stream then reads with callbacks, a good deal faster.
+  async read(id: string, index: number): Promise<StoredChunk | null> {
+    // A plain descriptor rather than a FileHandle: reads with callbacks are a good deal faster.
     const fd = await openFd(this.chunkPath(id, index), "r").catch(() => null);
     if (fd === null) return null;
     try {
       const { size } = await fstat(fd);
-      return { stream: createReadStream("", { fd, highWaterMark: READ_BUFFER }), size };
+      return { size, send: (to) => sendFile(fd, size, to) };
     } catch (error) {
       closeSync(fd);
       throw error;
@@ -165,4 +176,48 @@ async function syncDir(dir: string): Promise<void> {
   } finally {
     await handle.close();
   }
+}
+
+/** Two buffers take turns: the next piece is read while the previous one is still being sent. */
+async function sendFile(fd: number, size: number, to: Writable): Promise<void> {
+  const buffers = [spareReadBuffers.pop() ?? Buffer.allocUnsafeSlow(READ_BUFFER), spareReadBuffers.pop() ?? Buffer.allocUnsafeSlow(READ_BUFFER)];
+  let gone = false;
+  let finished = false;
+  const onClose = () => (gone = true);
+  to.once("close", onClose);
+  let sending: Promise<void> = Promise.resolve();
+  try {
+    for (let offset = 0, turn = 0; offset < size; turn ^= 1) {
+      const buffer = buffers[turn]!;
+      const { bytesRead } = await readFd(fd, buffer, 0, Math.min(buffer.length, size - offset), offset);
+      if (bytesRead === 0) throw new Error("The chunk file ended early.");
+      offset += bytesRead;
+      await sending;
+      if (gone) throw new Error("The reader went away.");
+      sending = write(to, buffer.subarray(0, bytesRead));
+      sending.catch(() => undefined);
+    }
+    await sending;
+    to.end();
+    finished = true;
+  } catch {
+    to.destroy();
+  } finally {
+    to.off("close", onClose);
+    closeCallback(fd, () => undefined);
+    // After a failure a buffer may still be held by an unfinished write, so only a clean send gives them back.
+    if (finished) for (const buffer of buffers) if (spareReadBuffers.length < SPARE_READ_BUFFERS) spareReadBuffers.push(buffer);
+  }
+}
+
+function write(to: Writable, bytes: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onClose = () => reject(new Error("The reader went away."));
+    to.once("close", onClose);
+    to.write(bytes, (error) => {
+      to.off("close", onClose);
+      if (error) reject(error);
+      else resolve();
+    });
+  });
 }

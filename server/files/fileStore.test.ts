@@ -1,6 +1,6 @@
 // The file store's protocol, ownership rules, allowances and expiry, against the real service and homeserver.
 import { randomBytes } from "node:crypto";
-import { readdirSync, rmSync } from "node:fs";
+import { readdirSync, readlinkSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -141,6 +141,37 @@ describe("the upload and read protocol", () => {
     expect((await call(running.baseUrl, owner.accessToken, "POST", `/${id}/complete`, {})).status).toBe(409);
     expect((await call(running.baseUrl, owner.accessToken, "PUT", `/${id}/chunks/0`, randomBytes(MiB8 + 16))).status).toBe(200);
     expect((await call(running.baseUrl, owner.accessToken, "POST", `/${id}/complete`, {})).status).toBe(200);
+    await call(running.baseUrl, owner.accessToken, "DELETE", `/${id}`);
+  });
+
+  it("serves every chunk byte for byte while reads overlap, and closes the file of a reader that leaves mid-chunk", async () => {
+    const { id, chunks } = await completedFile(owner, 2 * MiB8 + 5);
+    const openChunkFiles = () => readdirSync("/proc/self/fd").filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`).includes(id);
+      } catch {
+        return false;
+      }
+    });
+    const url = new URL(running.baseUrl);
+    const leaving = new Promise<void>((resolve) => {
+      const read = httpRequest({ host: url.hostname, port: url.port, path: `/tavinet/files/${id}/chunks/0`, headers: { authorization: `Bearer ${owner.accessToken}` } });
+      read.on("error", () => resolve());
+      read.on("response", (response) => response.once("data", () => {
+        read.destroy();
+        resolve();
+      }));
+      read.end();
+    });
+    const overlapping = await Promise.all([0, 1, 2, 0, 1, 2].map((index) => chunkBytes(other.accessToken, id, index)));
+    await leaving;
+    const after = await Promise.all([0, 1, 2].map((index) => chunkBytes(other.accessToken, id, index)));
+    for (const [position, reply] of [...overlapping, ...after].entries()) {
+      expect(reply.status).toBe(200);
+      expect(Buffer.from(reply.bytes).equals(chunks[position % 3]!)).toBe(true);
+    }
+    for (let waited = 0; openChunkFiles().length > 0 && waited < 5000; waited += 20) await new Promise((r) => setTimeout(r, 20));
+    expect(openChunkFiles()).toEqual([]);
     await call(running.baseUrl, owner.accessToken, "DELETE", `/${id}`);
   });
 

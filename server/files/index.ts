@@ -2,7 +2,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { pipeline } from "node:stream/promises";
 import { Administration } from "./administration.ts";
 import { CallerIdentity, type Caller } from "./callerIdentity.ts";
 import { ChunkStore } from "./chunkStore.ts";
@@ -203,8 +202,8 @@ export async function createFilesService(settings: FilesServiceSettings): Promis
       "content-length": chunk.size,
       "cache-control": "private, no-store",
     });
-    // pipeline closes the file when the reader goes away mid-chunk.
-    await pipeline(chunk.stream, response).catch(() => undefined);
+    // Closes the file also when the reader goes away mid-chunk.
+    await chunk.send(response);
   }
 
   async function serve(request: IncomingMessage, response: ServerResponse, target: string): Promise<void> {
