@@ -53,14 +53,15 @@ export async function uploadEncryptedFile(
     const key = await crypto.subtle.importKey("raw", keyBytes, "AES-GCM", false, ["encrypt"]);
     const chunks = Number(descriptor.chunks);
     const chunkSize = Number(descriptor.chunkSize);
-    const seal = async (index: number): Promise<Uint8Array<ArrayBuffer>> => {
+    // A Blob body: Chromium sends a byte-array body many times slower and keeps copies of it in the page.
+    const seal = async (index: number): Promise<Blob> => {
       const start = index * chunkSize;
       const plain = await file.slice(start, Math.min(file.size, start + chunkSize)).arrayBuffer();
       const { iv, additionalData } = chunkCipherParams(descriptor, index);
-      return new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData, tagLength: 128 }, key, plain));
+      return new Blob([await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData, tagLength: 128 }, key, plain)]);
     };
     // The next chunk is read and encrypted while the current one is being sent; requests stay one at a time.
-    let ahead: Promise<Uint8Array<ArrayBuffer>> | null = null;
+    let ahead: Promise<Blob> | null = null;
     for (let index = 0; index < chunks; index += 1) {
       if (signal?.aborted) throw cancellation(signal);
       const sealed = await (ahead ?? seal(index));
