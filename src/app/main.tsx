@@ -1,11 +1,21 @@
-// Page entry: the look first, so the page never flashes the wrong theme; a new device's first
-// sync next, so the server works on it while the rest of the page loads; then the root screen.
-import { sendEarlySync } from "../chat/earlySync.ts";
+// Page entry: a new device's first sync first, so the server works on it while the page's
+// program loads; then the look, so the page never flashes the wrong theme; then the root screen.
+import "./earlyStart.ts";
+import { createRoot } from "react-dom/client";
+import { MessengerApp } from "./MessengerApp.tsx";
+import { TopErrorBoundary } from "./TopErrorBoundary.tsx";
 import { storedTheme } from "./theme.ts";
 import "./styles/tokens.css";
 import "./styles/base.css";
 import "./styles/app.css";
 
 document.documentElement.dataset.theme = storedTheme();
-void sendEarlySync();
-void import("./startPage.tsx");
+
+const container = document.getElementById("root");
+if (container) {
+  createRoot(container).render(
+    <TopErrorBoundary>
+      <MessengerApp />
+    </TopErrorBoundary>,
+  );
+}

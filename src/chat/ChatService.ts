@@ -30,7 +30,7 @@ import { presenceInfo, publishPresence, refreshPresence, type PresenceInfo, type
 import { isMuted, mute } from "./pushRules.ts";
 import * as roomActions from "./roomActions.ts";
 import { quietLibraryLogs, quietLogger } from "./quietLogger.ts";
-import { clearStoredSession, deviceLockName, saveStoredSession, type StoredSession } from "./session.ts";
+import { clearStoredSession, deviceLockName, markStoredSync, saveStoredSession, type StoredSession } from "./session.ts";
 import { signInOrRegister, type Credentials } from "./signIn.ts";
 import { takeEarlySync } from "./earlySync.ts";
 import { FirstSync, firstSyncFilter } from "./firstSync.ts";
@@ -160,7 +160,9 @@ export class ChatService {
       const syncing = (async () => {
         const early = takeEarlySync(session);
         await store?.startup();
-        if (this.stopped || (await store?.getSavedSyncToken())) {
+        const saved = Boolean(await store?.getSavedSyncToken());
+        if (saved) markStoredSync(session.deviceId);
+        if (this.stopped || saved) {
           early?.abort();
           return;
         }
@@ -266,7 +268,8 @@ export class ChatService {
   private releaseSyncStore(): void {
     const store = this.syncStore;
     if (!store || this.storeTimer || this.stopped) return;
-    this.storeTimer = setTimeout(() => void store.release().catch(() => {}), storeWriteDelayMs);
+    const deviceId = this.session?.deviceId ?? null;
+    this.storeTimer = setTimeout(() => void store.release().then(() => markStoredSync(deviceId), () => {}), storeWriteDelayMs);
   }
 
   async waitReady(): Promise<void> {
@@ -303,6 +306,7 @@ export class ChatService {
     await client.logout(false);
     this.stop();
     clearStoredSession();
+    markStoredSync(null);
     // The sync store and the key store belong to the signed-out device only. A deletion waits
     // for every open connection to close, so sign-out does not wait for it beyond a moment.
     const cleared = Promise.all([client.clearStores(), this.syncStore?.deleteAllData()]).catch(() => {});

@@ -1,6 +1,6 @@
-// A new device's first sync, sent before the page's program has even loaded. It may import
-// nothing large: the page entry runs it before the rest of the page is fetched.
-import { deviceLockName, loadStoredSession, syncStoreName, type StoredSession } from "./session.ts";
+// A new device's first sync, sent before the page's program has been evaluated. It may import
+// nothing large: the page entry runs it before the rest of the page.
+import { hasStoredSync, loadStoredSession, type StoredSession } from "./session.ts";
 
 /** A first sync under way, for the filter it was asked with. */
 export interface SentSync {
@@ -35,22 +35,14 @@ export function sendFirstSync(baseUrl: string, accessToken: string, filter: stri
 
 let early: { session: StoredSession; sync: SentSync; timer: ReturnType<typeof setTimeout> } | null = null;
 
-async function deviceIsNew(session: StoredSession): Promise<boolean> {
-  const indexedDB = globalThis.indexedDB as IDBFactory | undefined;
-  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-  if (!indexedDB?.databases || !locks?.query) return false;
-  const [databases, held] = await Promise.all([indexedDB.databases(), locks.query()]);
-  // Another tab runs this device: it owns the first sync.
-  if (held.held?.some((lock) => lock.name === deviceLockName(session.deviceId))) return false;
-  const storeName = `matrix-js-sdk:${syncStoreName(session.deviceId)}`;
-  return !databases.some((database) => database.name === storeName);
-}
-
-/** For a saved session whose device has no sync store yet in this browser, sends its first sync now. */
-export async function sendEarlySync(): Promise<void> {
+/**
+ * For a saved session whose device has no saved sync in this browser, sends its first sync now.
+ * It decides without waiting, from local storage alone, so the request leaves before the page's
+ * program has been evaluated. A tab that then finds the device open elsewhere drops it.
+ */
+export function sendEarlySync(): void {
   const session = loadStoredSession();
-  if (!session || early) return;
-  if (!(await deviceIsNew(session).catch(() => false))) return;
+  if (!session || early || hasStoredSync(session.deviceId)) return;
   const sync = sendFirstSync(session.baseUrl, session.accessToken, expectedFirstSyncFilter);
   const timer = setTimeout(() => {
     early = null;

@@ -19,6 +19,18 @@ export function syncStoreName(deviceId: string): string {
   return `tavinet-sync-${deviceId}`;
 }
 
+// The device whose sync store holds a saved sync in this browser; readable before any database opens.
+const storedSyncKey = "tavinet.chat.synced.v1";
+
+export function hasStoredSync(deviceId: string): boolean {
+  return storage()?.getItem(storedSyncKey) === deviceId;
+}
+
+export function markStoredSync(deviceId: string | null): void {
+  if (deviceId) storage()?.setItem(storedSyncKey, deviceId);
+  else storage()?.removeItem(storedSyncKey);
+}
+
 function storage(): Storage | null {
   try {
     return globalThis.localStorage ?? null;

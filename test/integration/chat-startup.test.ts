@@ -2,7 +2,7 @@
 import { afterAll, afterEach, describe, expect, inject, it, vi } from "vitest";
 import { ChatService } from "../../src/chat/ChatService.ts";
 import { sendEarlySync, takeEarlySync } from "../../src/chat/earlySync.ts";
-import { clearStoredSession, saveStoredSession, syncStoreName, type StoredSession } from "../../src/chat/session.ts";
+import { clearStoredSession, hasStoredSync, saveStoredSession, syncStoreName, type StoredSession } from "../../src/chat/session.ts";
 import { createTestAccount } from "../support/accounts.ts";
 import { installMemoryStorage } from "../support/memoryStorage.ts";
 
@@ -74,17 +74,15 @@ describe("start-up", () => {
   it("answers it with the sync the page entry sent before the service existed", async () => {
     const session = await newSession("start-early");
     saveStoredSession(session);
-    // Node has no named locks; the page's browser does.
-    vi.stubGlobal("navigator", { locks: { query: async () => ({ held: [], pending: [] }) } });
     const syncs = watchSyncs();
-    await sendEarlySync();
+    sendEarlySync();
     expect(syncs.full).toBe(1);
     await started(session);
     expect(syncs.full).toBe(1);
     expect(takeEarlySync(session)).toBeNull();
   });
 
-  it("writes the sync store after the first ready redraw, and a return is ready from it while the server has not answered", async () => {
+  it("writes the sync store after the first ready redraw, and a return sends no full sync and is ready while the server has not answered", async () => {
     const session = await newSession("start-return");
     // The return reopens the same key store, as a reload does.
     const first = await started(session, false);
@@ -94,8 +92,11 @@ describe("start-up", () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     first.stop();
+    expect(hasStoredSync(session.deviceId)).toBe(true);
 
+    saveStoredSession(session);
     const syncs = watchSyncs(true);
+    sendEarlySync();
     const again = await started(session, false);
     expect([again.ready, syncs.full]).toEqual([true, 0]);
     again.stop();
