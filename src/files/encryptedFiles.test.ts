@@ -208,7 +208,7 @@ describe("upload failures", () => {
     expect((await call(running.baseUrl, account.accessToken, "GET", "/usage")).body.reserved).toBe(0);
   });
 
-  it("sends the chunks strictly one at a time while the next one is being prepared", async () => {
+  it("sends the chunks strictly one at a time, in order", async () => {
     let inFlight = 0;
     let most = 0;
     const seen = interceptFetch(async (_url, _init, pass) => {
@@ -232,9 +232,9 @@ describe("upload failures", () => {
   });
 
   it.each([
-    ["succeeds", 200, "The file could not be read."],
-    ["fails three times", 503, "Attempt failed."],
-  ])("when reading the next chunk fails while the current one %s, stops with the first failure met and deletes the file", async (_case, status, message) => {
+    ["the second chunk cannot be read", 200, "The file could not be read."],
+    ["the first chunk fails three times", 503, "Attempt failed."],
+  ])("when %s, stops with that failure and deletes the file", async (_case, status, message) => {
     const seen = interceptFetch((_url, init) =>
       init?.method === "PUT" && status !== 200 ? fail(status, JSON.stringify({ error: "Attempt failed." })) : undefined,
     );

@@ -60,14 +60,10 @@ export async function uploadEncryptedFile(
       const { iv, additionalData } = chunkCipherParams(descriptor, index);
       return new Blob([await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData, tagLength: 128 }, key, plain)]);
     };
-    // The next chunk is read and encrypted while the current one is being sent; requests stay one at a time.
-    let ahead: Promise<Blob> | null = null;
+    // One chunk at a time: only its plaintext and ciphertext are held, whatever the file's size.
     for (let index = 0; index < chunks; index += 1) {
       if (signal?.aborted) throw cancellation(signal);
-      const sealed = await (ahead ?? seal(index));
-      ahead = index + 1 < chunks ? seal(index + 1) : null;
-      // A failure of the chunk ahead surfaces when its turn comes, not as an unhandled rejection meanwhile.
-      ahead?.catch(() => undefined);
+      const sealed = await seal(index);
       for (let attempt = 1; ; attempt += 1) {
         try {
           await filesRequest(session, `/${id}/chunks/${index}`, { method: "PUT", body: sealed, binary: true, signal });
