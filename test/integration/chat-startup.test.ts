@@ -101,4 +101,18 @@ describe("start-up", () => {
     expect([again.ready, syncs.full]).toEqual([true, 0]);
     again.stop();
   });
+
+  it("forgets at sign-out that the device had a saved sync, so a later device of this browser starts early again", async () => {
+    const account = await createTestAccount("start-out");
+    const service = new ChatService(() => {}, undefined, { cryptoOptions: { useIndexedDB: false } });
+    services.push(service);
+    const session = await service.authenticate({ server: inject("homeserverUrl"), username: account.username, password: account.password });
+    const deadline = Date.now() + 10_000;
+    while (!hasStoredSync(session.deviceId)) {
+      if (Date.now() > deadline) throw new Error("timed out waiting for the sync store to be written");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await service.logout();
+    expect(hasStoredSync(session.deviceId)).toBe(false);
+  });
 });
