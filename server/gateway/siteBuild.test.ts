@@ -62,6 +62,15 @@ describe("ensureSiteBuilt", () => {
     expect(siteBuildIsStale(root)).toBe(true);
   });
 
+  it("drops compressed copies of the page that a newer build no longer makes", async () => {
+    // The tiny page is too small to be worth compressing, so a copy left from a bigger one must go.
+    writeFileSync(join(root, "dist", "index.html.br"), "an older page");
+    writeFileSync(main, 'document.title = "three";');
+    ageBuild();
+    await ensureSiteBuilt(root);
+    expect(existsSync(join(root, "dist", "index.html.br"))).toBe(false);
+  });
+
   it("reports a failed build with Vite's words and leaves the served build alone", async () => {
     await ensureSiteBuilt(root);
     const page = readFileSync(join(root, "dist", "index.html"), "utf8");

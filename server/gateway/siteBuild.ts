@@ -116,8 +116,16 @@ export async function ensureSiteBuilt(root = projectRoot, log: (line: string) =>
       await precompress(fresh);
       const out = join(root, "dist");
       mkdirSync(out, { recursive: true });
-      for (const name of readdirSync(fresh)) {
-        if (name !== "index.html") cpSync(join(fresh, name), join(out, name), { recursive: true, force: true });
+      const built = new Set(readdirSync(fresh));
+      for (const name of built) {
+        if (!name.startsWith("index.html")) cpSync(join(fresh, name), join(out, name), { recursive: true, force: true });
+      }
+      // A compressed copy this build did not make would be served in place of its newer original.
+      for (const name of readdirSync(out)) {
+        if (/\.(br|gz)$/.test(name) && !built.has(name)) rmSync(join(out, name), { force: true });
+      }
+      for (const name of built) {
+        if (name.startsWith("index.html.")) cpSync(join(fresh, name), join(out, name));
       }
       cpSync(join(fresh, "index.html"), join(out, "index.html"));
       pruneOldAssets(join(fresh, "assets"), join(out, "assets"));
