@@ -1,5 +1,6 @@
 // npm run bench:attach — a 4 GiB file sent through the app's attachment upload and saved to disk through the
 // worker's stream, each against the bound of the same chunk work done bare, with the browser's memory growth.
+// The save's bound (GET into one buffer + decrypt) runs inside the worker, the save's own context and transport.
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -73,6 +74,9 @@ async function main(): Promise<void> {
     accountStorageBytes: 25_000_000_000,
     registrationTokenRequired: true,
   });
+  // Playwright's network inspection of service workers makes DevTools keep a base64 copy of every body the worker
+  // fetches (about 200 MB retained and ~40 ms per 8 MiB chunk); no user's browser does that, so it is switched off.
+  process.env.PLAYWRIGHT_DISABLE_SERVICE_WORKER_NETWORK = "1";
   const browser = await launchBrowser();
   try {
     const password = `pw-${randomBytes(8).toString("hex")}`;
@@ -156,7 +160,7 @@ async function main(): Promise<void> {
     log(`  ratio ${(uploadBound / upload.result).toFixed(2)}× of the bound (target ≥ 0.8), peak browser memory growth ${mb(upload.peakGrowthBytes)} MB (target < 64)`);
     log(`  by process: ${describeGrowth(upload.peakGrowthByKind)}`);
     log(`Streamed save through the worker: ${(save.result.elapsed / 1000).toFixed(1)} s, ${rate(SIZE, save.result.elapsed)}`);
-    log(`  bound: GET ${(bounds.getMs / 1000).toFixed(1)} s + decrypt ${(bounds.decryptMs / 1000).toFixed(1)} s = ${rate(SIZE, saveBound)}`);
+    log(`  bound, in the worker: GET ${(bounds.getMs / 1000).toFixed(1)} s + decrypt ${(bounds.decryptMs / 1000).toFixed(1)} s = ${rate(SIZE, saveBound)}`);
     log(`  ratio ${(saveBound / save.result.elapsed).toFixed(2)}× of the bound (target ≥ 0.8), peak browser memory growth ${mb(save.peakGrowthBytes)} MB (target < 64)`);
     log(`  by process: ${describeGrowth(save.peakGrowthByKind)}`);
     log(`  saved ${savedSize} bytes, ${savedHash === sampleHash ? "hash equal to the original" : "HASH DIFFERS from the original"}, via ${new URL(save.result.url).pathname.slice(0, 21)}…`);

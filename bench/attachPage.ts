@@ -1,5 +1,5 @@
-// The in-page halves of the attachment benchmark's bounds: the same chunk work without the app around it.
-import type { Page } from "playwright-core";
+// The in-browser halves of the attachment benchmark's bounds: the same chunk work without the app around it.
+import type { Page, Worker } from "playwright-core";
 
 export interface BoundTimes {
   encryptMs: number;
@@ -14,11 +14,12 @@ export interface FormResult {
 }
 
 /**
- * Encrypts the chosen file chunk by chunk and PUTs each chunk as a Blob (the fastest plain body form),
- * then GETs every chunk back into one reused buffer and decrypts it; only the crypto and the transfers are timed.
+ * Encrypts the chosen file chunk by chunk and PUTs each chunk as a Blob (the fastest plain body form), then, inside
+ * the notification worker (the context and transport of the streamed save), GETs every chunk back into one reused
+ * buffer and decrypts it; only the crypto and the transfers are timed.
  */
-export function measureBounds(page: Page, inputSelector: string): Promise<BoundTimes> {
-  return page.evaluate(async (selector) => {
+export async function measureBounds(page: Page, inputSelector: string): Promise<BoundTimes> {
+  const stored = await page.evaluate(async (selector) => {
     const file = (document.querySelector(selector) as HTMLInputElement).files![0]!;
     const session = JSON.parse(localStorage.getItem("tavinet.chat.session.v1")!) as { accessToken: string };
     const auth = { Authorization: `Bearer ${session.accessToken}` };
@@ -29,19 +30,16 @@ export function measureBounds(page: Page, inputSelector: string): Promise<BoundT
     };
     const chunkSize = 8388608;
     const { id, chunks } = (await json("/init", { method: "POST", body: JSON.stringify({ size: file.size }) })) as { id: string; chunks: number };
-    const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
-    const iv = (index: number) => {
-      const bytes = new Uint8Array(12);
-      new DataView(bytes.buffer).setUint32(8, index);
-      return bytes;
-    };
-    const times = { encryptMs: 0, putMs: 0, getMs: 0, decryptMs: 0 };
-    let received = new ArrayBuffer(chunkSize + 17);
+    const rawKey = crypto.getRandomValues(new Uint8Array(32));
+    const key = await crypto.subtle.importKey("raw", rawKey, "AES-GCM", false, ["encrypt"]);
+    const times = { encryptMs: 0, putMs: 0 };
     try {
       for (let index = 0; index < chunks; index += 1) {
         const plain = await file.slice(index * chunkSize, Math.min(file.size, (index + 1) * chunkSize)).arrayBuffer();
+        const iv = new Uint8Array(12);
+        new DataView(iv.buffer).setUint32(8, index);
         let started = performance.now();
-        const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv: iv(index) }, key, plain);
+        const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, plain);
         times.encryptMs += performance.now() - started;
         started = performance.now();
         const put = await fetch(`/tavinet/files/${id}/chunks/${index}`, { method: "PUT", headers: auth, body: new Blob([sealed]) });
@@ -50,10 +48,29 @@ export function measureBounds(page: Page, inputSelector: string): Promise<BoundT
         if (!put.ok) throw new Error(`PUT ${index}: ${put.status}`);
       }
       await json(`/${id}/complete`, { method: "POST", body: "{}" });
+    } catch (error) {
+      await fetch(`/tavinet/files/${id}`, { method: "DELETE", headers: auth });
+      throw error;
+    }
+    return { ...times, id, chunks, rawKey: [...rawKey], accessToken: session.accessToken, origin: location.origin };
+  }, inputSelector);
+  // The worker the save will use (the same registration the app makes), registered only after the PUTs, as in the
+  // app, where the first save registers it.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register("/notification-worker.js", { scope: "/", type: "module" });
+    await navigator.serviceWorker.ready;
+  });
+  const worker = page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent("serviceworker"));
+  // No named inner functions here: the worker lacks the helper that tsx wraps them in.
+  const fetched = await worker.evaluate(async ({ id, chunks, rawKey, accessToken, origin }) => {
+    const auth = { Authorization: `Bearer ${accessToken}` };
+    const key = await crypto.subtle.importKey("raw", new Uint8Array(rawKey), "AES-GCM", false, ["decrypt"]);
+    const times = { getMs: 0, decryptMs: 0 };
+    let received = new ArrayBuffer(8388608 + 17);
+    try {
       for (let index = 0; index < chunks; index += 1) {
         let started = performance.now();
-        const reply = await fetch(`/tavinet/files/${id}/chunks/${index}`, { headers: auth });
-        // Read into one reused buffer, as the worker does: arrayBuffer() allocates per reply and is slower.
+        const reply = await fetch(`${origin}/tavinet/files/${id}/chunks/${index}`, { headers: auth, credentials: "omit", cache: "no-store" });
         const reader = reply.body!.getReader({ mode: "byob" });
         let length = 0;
         for (;;) {
@@ -62,18 +79,20 @@ export function measureBounds(page: Page, inputSelector: string): Promise<BoundT
           if (done) break;
           length += value!.byteLength;
         }
-        const sealed = new Uint8Array(received, 0, length);
         times.getMs += performance.now() - started;
         if (!reply.ok) throw new Error(`GET ${index}: ${reply.status}`);
+        const iv = new Uint8Array(12);
+        new DataView(iv.buffer).setUint32(8, index);
         started = performance.now();
-        await crypto.subtle.decrypt({ name: "AES-GCM", iv: iv(index) }, key, sealed);
+        await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, new Uint8Array(received, 0, length));
         times.decryptMs += performance.now() - started;
       }
     } finally {
-      await fetch(`/tavinet/files/${id}`, { method: "DELETE", headers: auth });
+      await fetch(`${origin}/tavinet/files/${id}`, { method: "DELETE", headers: auth, credentials: "omit" });
     }
     return times;
-  }, inputSelector);
+  }, stored);
+  return { encryptMs: stored.encryptMs, putMs: stored.putMs, ...fetched };
 }
 
 /** PUT speed of one encrypted chunk sent again and again in a given body form, to a real stored file. */
