@@ -6,11 +6,9 @@ import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } fr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ensureSiteBuilt } from "../server/gateway/siteBuild.ts";
-import { startGateway } from "../server/gateway/startGateway.ts";
-import { loopbackPort } from "../server/homeserver/loopbackPort.ts";
 import { registerWithSharedSecret } from "../server/homeserver/sharedSecretRegister.ts";
-import { startSynapse } from "../server/homeserver/synapse.ts";
 import { launchBrowser } from "../test/support/browser.ts";
+import { startLocalServices } from "../test/support/localServices.ts";
 import { measureBodyForm, measureBounds } from "./attachPage.ts";
 import { describeGrowth, peakGrowth } from "./processMemory.ts";
 
@@ -54,26 +52,8 @@ async function json<T>(url: string, token: string | undefined, body: unknown): P
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "tavinet-bench-attach-"));
-  const port = await loopbackPort();
-  const publicUrl = `http://localhost:${port}`;
-  const building = ensureSiteBuilt(undefined, log);
-  const synapse = await startSynapse({
-    dataDir: join(dir, "homeserver"),
-    serverName: `localhost:${port}`,
-    port: await loopbackPort(),
-    publicBaseUrl: publicUrl,
-    relaxedLimits: true,
-  });
-  await building;
-  const gateway = await startGateway({
-    port,
-    publicUrl,
-    homeserverUrl: synapse.url,
-    homeserverSecret: synapse.sharedSecret,
-    dataDir: join(dir, "gateway"),
-    accountStorageBytes: 25_000_000_000,
-    registrationTokenRequired: true,
-  });
+  const services = await startLocalServices({ dataDir: dir, siteReady: ensureSiteBuilt(undefined, log) });
+  const { publicUrl, homeserverUrl } = services;
   // Playwright's network inspection of service workers makes DevTools keep a base64 copy of every body the worker
   // fetches (about 200 MB retained and ~40 ms per 8 MiB chunk); no user's browser does that, so it is switched off.
   process.env.PLAYWRIGHT_DISABLE_SERVICE_WORKER_NETWORK = "1";
@@ -81,13 +61,13 @@ async function main(): Promise<void> {
   try {
     const password = `pw-${randomBytes(8).toString("hex")}`;
     const username = `bench-${randomBytes(3).toString("hex")}`;
-    const account = await registerWithSharedSecret(synapse.url, synapse.sharedSecret, { username, password, admin: false });
-    const device = await json<{ access_token: string; device_id: string }>(`${synapse.url}/_matrix/client/v3/login`, undefined, {
+    const account = await registerWithSharedSecret(homeserverUrl, services.sharedSecret, { username, password, admin: false });
+    const device = await json<{ access_token: string; device_id: string }>(`${homeserverUrl}/_matrix/client/v3/login`, undefined, {
       type: "m.login.password",
       identifier: { type: "m.id.user", user: username },
       password,
     });
-    await json(`${synapse.url}/_matrix/client/v3/createRoom`, device.access_token, {
+    await json(`${homeserverUrl}/_matrix/client/v3/createRoom`, device.access_token, {
       name: "Bench files",
       preset: "private_chat",
       initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
@@ -167,8 +147,7 @@ async function main(): Promise<void> {
     if (savedHash !== sampleHash || savedSize !== SIZE) process.exitCode = 1;
   } finally {
     await browser.close();
-    await gateway.close();
-    await synapse.stop();
+    await services.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -4,10 +4,9 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { ensureSiteBuilt } from "../server/gateway/siteBuild.ts";
-import { startGateway } from "../server/gateway/startGateway.ts";
 import { loopbackPort } from "../server/homeserver/loopbackPort.ts";
-import { startSynapse } from "../server/homeserver/synapse.ts";
 import { launchBrowser } from "../test/support/browser.ts";
+import { startLocalServices } from "../test/support/localServices.ts";
 import { readSeed, seed, type SeedRecord } from "./startupSeed.ts";
 
 const plan = { rooms: 200, messagesPerRoom: 60 };
@@ -122,32 +121,13 @@ async function main(): Promise<void> {
   if (!record) rmSync(benchDir, { recursive: true, force: true });
   mkdirSync(benchDir, { recursive: true });
   const port = record?.port ?? (await loopbackPort());
-  const publicUrl = `http://localhost:${port}`;
-
-  const building = ensureSiteBuilt(undefined, log);
-  const synapse = await startSynapse({
-    dataDir: join(benchDir, "homeserver"),
-    serverName: `localhost:${port}`,
-    port: await loopbackPort(),
-    publicBaseUrl: publicUrl,
-    relaxedLimits: true,
-  });
+  const services = await startLocalServices({ dataDir: benchDir, port, siteReady: ensureSiteBuilt(undefined, log) });
+  const { publicUrl } = services;
   let browser: Browser | undefined;
-  let gateway: Awaited<ReturnType<typeof startGateway>> | undefined;
   try {
-    await building;
-    gateway = await startGateway({
-      port,
-      publicUrl,
-      homeserverUrl: synapse.url,
-      homeserverSecret: synapse.sharedSecret,
-      dataDir: join(benchDir, "gateway"),
-      accountStorageBytes: 25_000_000_000,
-      registrationTokenRequired: true,
-    });
     if (!record) {
       log(`Seeding one account in ${plan.rooms} rooms of ${plan.messagesPerRoom} messages (kept in ${benchDir} for later runs)…`);
-      record = await seed(synapse.url, synapse.sharedSecret, benchDir, port, plan, log);
+      record = await seed(services.homeserverUrl, services.sharedSecret, benchDir, port, plan, log);
     }
 
     browser = await launchBrowser();
@@ -195,8 +175,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser?.close();
-    await gateway?.close();
-    await synapse.stop();
+    await services.close();
   }
 }
 

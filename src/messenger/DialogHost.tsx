@@ -11,6 +11,16 @@ import { PhotoViewer } from "../dialogs/PhotoViewer";
 import { SettingsDialog } from "../dialogs/SettingsDialog";
 import { appendToDraft } from "./composerActions";
 import { useLatestPropsOr } from "./latestProps";
+import { adminMissing, captureMissing, soundboardMissing } from "./missingFeatures";
+
+/** The frame of a feature that has not arrived yet, saying so. */
+function ComingSoon({ text, ...frame }: { title: string; subtitle?: string; text: string; wide?: boolean; onClose: () => void }) {
+  return (
+    <ModalFrame {...frame}>
+      <p className="dialog-note">{text}</p>
+    </ModalFrame>
+  );
+}
 
 export function DialogHost(props: MessengerProps) {
   const { service, state, ops } = props;
@@ -49,9 +59,7 @@ export function DialogHost(props: MessengerProps) {
       );
     case "admin":
       return (
-        <ModalFrame title="Server administration" onClose={close}>
-          <p className="dialog-note">Server administration is coming soon.</p>
-        </ModalFrame>
+        <ComingSoon title="Server administration" text={adminMissing} onClose={close} />
       );
     case "details":
       if (!room) return null;
@@ -79,9 +87,7 @@ export function DialogHost(props: MessengerProps) {
       );
     case "soundboard":
       return (
-        <ModalFrame title="Your soundboard" subtitle="A little sound. A lot of personality." onClose={close} wide>
-          <p className="dialog-note">The soundboard is coming soon.</p>
-        </ModalFrame>
+        <ComingSoon title="Your soundboard" subtitle="A little sound. A lot of personality." text={soundboardMissing} onClose={close} wide />
       );
     case "react":
       return (
@@ -128,15 +134,11 @@ export function DialogHost(props: MessengerProps) {
       return <PhotoViewer address={dialog.address} name={dialog.name} onClose={close} />;
     case "voice":
       return (
-        <ModalFrame title="Voice note" onClose={close}>
-          <p className="dialog-note">Voice messages are coming soon.</p>
-        </ModalFrame>
+        <ComingSoon title="Voice note" text={captureMissing.voice} onClose={close} />
       );
     case "camera":
       return (
-        <ModalFrame title="Share a photo" onClose={close}>
-          <p className="dialog-note">Camera photos are coming soon.</p>
-        </ModalFrame>
+        <ComingSoon title="Share a photo" text={captureMissing.camera} onClose={close} />
       );
     case "logout":
       return null;

@@ -1,6 +1,7 @@
 // The profile footer of the sidebar: who is signed in, theme, administration and settings.
 import { Moon, Settings, ShieldCheck, Sun } from "lucide-react";
 import { Avatar } from "../app/elements/Avatar";
+import { IconButton } from "../app/elements/IconButton";
 import { nameOrShortId, shortUserId } from "../chat/displayHelpers";
 import type { MessengerProps } from "./messengerProps";
 
@@ -24,35 +25,15 @@ export function SidebarFooter({ service, state, ops }: MessengerProps) {
         </span>
       </button>
       <div className="sidebar__footer-actions">
-        <button
-          type="button"
-          className="footer-icon"
-          aria-label={themeLabel}
-          title={themeLabel}
+        <IconButton
+          label={themeLabel}
+          icon={state.theme === "light" ? <Moon aria-hidden="true" /> : <Sun aria-hidden="true" />}
           onClick={() => ops.update({ theme: nextTheme })}
-        >
-          {state.theme === "light" ? <Moon size={18} aria-hidden="true" /> : <Sun size={18} aria-hidden="true" />}
-        </button>
+        />
         {service.isAdmin && (
-          <button
-            type="button"
-            className="footer-icon"
-            aria-label="Server admin"
-            title="Server admin"
-            onClick={() => ops.openDialog({ kind: "admin" })}
-          >
-            <ShieldCheck size={18} aria-hidden="true" />
-          </button>
+          <IconButton label="Server admin" icon={<ShieldCheck aria-hidden="true" />} onClick={() => ops.openDialog({ kind: "admin" })} />
         )}
-        <button
-          type="button"
-          className="footer-icon"
-          aria-label="Settings"
-          title="Settings"
-          onClick={() => ops.openDialog({ kind: "settings" })}
-        >
-          <Settings size={18} aria-hidden="true" />
-        </button>
+        <IconButton label="Settings" icon={<Settings aria-hidden="true" />} onClick={() => ops.openDialog({ kind: "settings" })} />
       </div>
     </footer>
   );
