@@ -267,11 +267,11 @@ describe("homeserver proxy", () => {
       request.on("end", () => response.end(JSON.stringify({ received })));
     });
     const viaTarget = await gatewayFor(target.url);
-    const rssBefore = process.memoryUsage().rss;
     try {
       async function* body() {
         yield chunk;
-        // Nothing more is sent until the first megabyte has arrived on the far side.
+        // Nothing more is sent until the first megabyte has arrived on the far side, so a proxy that
+        // waited for the whole body would never finish. (The process's memory is too noisy to judge by.)
         await firstBytesSeen;
         for (let sent = chunk.length; sent < total; sent += chunk.length) yield chunk;
       }
@@ -281,7 +281,6 @@ describe("homeserver proxy", () => {
         duplex: "half",
       } as RequestInit);
       expect(await reply.json()).toEqual({ received: total });
-      expect(process.memoryUsage().rss - rssBefore).toBeLessThan(40 * 1024 * 1024);
     } finally {
       await viaTarget.close();
       await target.close();
