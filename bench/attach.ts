@@ -1,16 +1,17 @@
 // npm run bench:attach — a 4 GiB file sent through the app's attachment upload and saved to disk through the
 // worker's stream, each against the bound of the same chunk work done bare, with the browser's memory growth.
 // The save's bound (GET into one buffer + decrypt) runs inside the worker, the save's own context and transport.
+// Chromium runs without DevTools' network inspection, which copies every body it sees (see rawChromium.ts).
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } from "node:fs";
+import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ensureSiteBuilt } from "../server/gateway/siteBuild.ts";
 import { registerWithSharedSecret } from "../server/homeserver/sharedSecretRegister.ts";
-import { launchBrowser } from "../test/support/browser.ts";
 import { startLocalServices } from "../test/support/localServices.ts";
 import { measureBodyForm, measureBounds } from "./attachPage.ts";
 import { describeGrowth, peakGrowth } from "./processMemory.ts";
+import { RawChromium } from "./rawChromium.ts";
 
 const SIZE = Number(process.env.BENCH_ATTACH_BYTES ?? 4 * 1024 ** 3);
 const FORM_BYTES = 256 * 1024 ** 2;
@@ -54,10 +55,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "tavinet-bench-attach-"));
   const services = await startLocalServices({ dataDir: dir, siteReady: ensureSiteBuilt(undefined, log) });
   const { publicUrl, homeserverUrl } = services;
-  // Playwright's network inspection of service workers makes DevTools keep a base64 copy of every body the worker
-  // fetches (about 200 MB retained and ~40 ms per 8 MiB chunk); no user's browser does that, so it is switched off.
-  process.env.PLAYWRIGHT_DISABLE_SERVICE_WORKER_NETWORK = "1";
-  const browser = await launchBrowser();
+  const browser = new RawChromium();
   try {
     const password = `pw-${randomBytes(8).toString("hex")}`;
     const username = `bench-${randomBytes(3).toString("hex")}`;
@@ -72,22 +70,35 @@ async function main(): Promise<void> {
       preset: "private_chat",
       initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
     });
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
     const session = { baseUrl: publicUrl, userId: account.userId, accessToken: device.access_token, deviceId: device.device_id };
-    await context.addInitScript((saved) => localStorage.setItem("tavinet.chat.session.v1", saved), JSON.stringify(session));
-    // tsx keeps function names with a helper that the page does not have; the measuring functions need it.
-    await context.addInitScript("globalThis.__name = (target) => target;");
-    const page = await context.newPage();
-    await page.goto(publicUrl);
-    await page.locator('[data-ready="true"]').waitFor({ timeout: 180_000 });
-    await page.locator(".sidebar .conversation-row", { hasText: "Bench files" }).locator(".conversation-row__main").click({ timeout: 60_000 });
-    await page.locator(".conversation-header__name", { hasText: "Bench files" }).waitFor();
+    const signedInPage = async (downloadDir?: string) => {
+      const page = await browser.newPage(downloadDir);
+      await page.addInitScript(
+        `if (location.origin === ${JSON.stringify(publicUrl)}) localStorage.setItem("tavinet.chat.session.v1", ${JSON.stringify(JSON.stringify(session))});`,
+      );
+      return page;
+    };
 
+    // In a context of their own, closed before the upload, so their garbage is neither counted against it nor freed in it.
     log(`Body forms for a chunk PUT (${mb(FORM_BYTES)} MB each, the real extension endpoint):`);
+    const formsPage = await signedInPage();
+    await formsPage.goto(`${publicUrl}/config.json`);
     for (const form of ["Uint8Array", "Blob"] as const) {
-      const { result, peakGrowthBytes, peakGrowthByKind } = await peakGrowth(() => measureBodyForm(page, form, FORM_BYTES));
+      const { result, peakGrowthBytes, peakGrowthByKind } = await peakGrowth(() => measureBodyForm(formsPage, form, FORM_BYTES));
       log(`  ${form.padEnd(10)} ${result.mbPerSecond.toFixed(0)} MB/s, browser memory growth ${mb(peakGrowthBytes)} MB (${describeGrowth(peakGrowthByKind)})`);
     }
+    await browser.closeContext(formsPage);
+
+    const downloadDir = join(dir, "downloads");
+    mkdirSync(downloadDir);
+    const page = await signedInPage(downloadDir);
+    await page.goto(publicUrl);
+    await page.waitFor(() => !!document.querySelector('[data-ready="true"]'), undefined, 180_000);
+    await page.waitFor(() => {
+      const row = [...document.querySelectorAll(".sidebar .conversation-row")].find((element) => element.textContent?.includes("Bench files"));
+      (row?.querySelector(".conversation-row__main") as HTMLElement | null)?.click();
+      return document.querySelector(".conversation-header__name")?.textContent?.includes("Bench files") ?? false;
+    }, undefined);
 
     const samplePath = join(dir, "bench-sample.bin");
     log(`Writing a ${mb(SIZE)} MB sample file…`);
@@ -96,11 +107,11 @@ async function main(): Promise<void> {
     // Upload through the composer: attachment → uploadEncryptedFile → one PUT per chunk → the message.
     const upload = await peakGrowth(async () => {
       const started = performance.now();
-      await page.locator('.composer__form input[type="file"]').setInputFiles(samplePath);
-      await page.locator(".composer__upload").waitFor({ timeout: 60_000 });
-      await page.locator(".composer__upload").waitFor({ state: "detached", timeout: 3_600_000 });
+      await page.setInputFiles('.composer__form input[type="file"]', samplePath);
+      await page.waitFor(() => !!document.querySelector(".composer__upload"), undefined);
+      await page.waitFor(() => !document.querySelector(".composer__upload"), undefined, 3_600_000);
       const elapsed = performance.now() - started;
-      await page.locator(".attachment-file-wrap", { hasText: "bench-sample.bin" }).waitFor({ timeout: 60_000 });
+      await page.waitFor((name) => [...document.querySelectorAll(".attachment-file-wrap")].some((tile) => tile.textContent?.includes(name)), "bench-sample.bin");
       return elapsed;
     });
 
@@ -111,22 +122,27 @@ async function main(): Promise<void> {
       input.id = "bench-bound-file";
       input.hidden = true;
       document.body.append(input);
-    });
-    await page.locator("#bench-bound-file").setInputFiles(samplePath);
-    const bounds = await measureBounds(page, "#bench-bound-file");
+    }, undefined);
+    await page.setInputFiles("#bench-bound-file", samplePath);
+    const bounds = await measureBounds(browser, page, "#bench-bound-file");
 
     // Save through the worker's stream: no save-file picker, so the worker path is the one taken.
     await page.evaluate(() => {
       (window as unknown as Record<string, unknown>).showSaveFilePicker = undefined;
-    });
+    }, undefined);
     const save = await peakGrowth(async () => {
       const started = performance.now();
-      const [download] = await Promise.all([
-        page.waitForEvent("download", { timeout: 60_000 }),
-        page.locator(".attachment-file-wrap", { hasText: "bench-sample.bin" }).getByRole("button").click(),
-      ]);
-      const path = await download.path();
-      return { elapsed: performance.now() - started, path, url: download.url() };
+      const downloaded = browser.nextDownload(downloadDir);
+      await page.evaluate(
+        (name) => {
+          const tile = [...document.querySelectorAll(".attachment-file-wrap")].find((element) => element.textContent?.includes(name));
+          tile?.querySelector("button")?.click();
+        },
+        "bench-sample.bin",
+        { userGesture: true },
+      );
+      const { path, url } = await downloaded;
+      return { elapsed: performance.now() - started, path, url };
     });
 
     const savedSize = statSync(save.result.path).size;
@@ -146,7 +162,7 @@ async function main(): Promise<void> {
     log(`  saved ${savedSize} bytes, ${savedHash === sampleHash ? "hash equal to the original" : "HASH DIFFERS from the original"}, via ${new URL(save.result.url).pathname.slice(0, 21)}…`);
     if (savedHash !== sampleHash || savedSize !== SIZE) process.exitCode = 1;
   } finally {
-    await browser.close();
+    browser.close();
     await services.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,5 +1,5 @@
 // The in-browser halves of the attachment benchmark's bounds: the same chunk work without the app around it.
-import type { Page, Worker } from "playwright-core";
+import type { RawChromium, RawPage } from "./rawChromium.ts";
 
 export interface BoundTimes {
   encryptMs: number;
@@ -18,7 +18,7 @@ export interface FormResult {
  * the notification worker (the context and transport of the streamed save), GETs every chunk back into one reused
  * buffer and decrypts it; only the crypto and the transfers are timed.
  */
-export async function measureBounds(page: Page, inputSelector: string): Promise<BoundTimes> {
+export async function measureBounds(browser: RawChromium, page: RawPage, inputSelector: string): Promise<BoundTimes> {
   const stored = await page.evaluate(async (selector) => {
     const file = (document.querySelector(selector) as HTMLInputElement).files![0]!;
     const session = JSON.parse(localStorage.getItem("tavinet.chat.session.v1")!) as { accessToken: string };
@@ -59,9 +59,8 @@ export async function measureBounds(page: Page, inputSelector: string): Promise<
   await page.evaluate(async () => {
     await navigator.serviceWorker.register("/notification-worker.js", { scope: "/", type: "module" });
     await navigator.serviceWorker.ready;
-  });
-  const worker = page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent("serviceworker"));
-  // No named inner functions here: the worker lacks the helper that tsx wraps them in.
+  }, undefined);
+  const worker = await browser.serviceWorker(page);
   const fetched = await worker.evaluate(async ({ id, chunks, rawKey, accessToken, origin }) => {
     const auth = { Authorization: `Bearer ${accessToken}` };
     const key = await crypto.subtle.importKey("raw", new Uint8Array(rawKey), "AES-GCM", false, ["decrypt"]);
@@ -96,7 +95,7 @@ export async function measureBounds(page: Page, inputSelector: string): Promise<
 }
 
 /** PUT speed of one encrypted chunk sent again and again in a given body form, to a real stored file. */
-export function measureBodyForm(page: Page, form: "Uint8Array" | "Blob", bytes: number): Promise<FormResult> {
+export function measureBodyForm(page: RawPage, form: "Uint8Array" | "Blob", bytes: number): Promise<FormResult> {
   return page.evaluate(
     async ({ form, bytes }) => {
       const session = JSON.parse(localStorage.getItem("tavinet.chat.session.v1")!) as { accessToken: string };

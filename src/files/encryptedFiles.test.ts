@@ -231,6 +231,28 @@ describe("upload failures", () => {
     expect(Buffer.from(await (await assembleFile(session, descriptor, "")).arrayBuffer()).equals(bytes)).toBe(true);
   });
 
+  it("reads a chunk's plaintext only while the one before it is being sent", async () => {
+    const seen = interceptFetch(() => undefined);
+    const bytes = randomBytes(3 * FILE_CHUNK_SIZE);
+    const file = fileOf(bytes);
+    const source = {
+      name: file.name,
+      type: file.type,
+      size: file.size,
+      slice: (start: number, end: number) => {
+        seen.push(`read ${start / FILE_CHUNK_SIZE}`);
+        return file.slice(start, end);
+      },
+    };
+    const descriptor = await uploadEncryptedFile(session, source);
+    // Reading ahead further would hold a second chunk's plaintext beside the ciphertext being sent.
+    expect(seen.map((line) => line.replace(/[0-9a-f]{32}/, "{id}"))).toEqual([
+      "POST /init", "read 0", "read 1", "PUT /{id}/chunks/0", "read 2", "PUT /{id}/chunks/1", "PUT /{id}/chunks/2", "POST /{id}/complete",
+    ]);
+    vi.restoreAllMocks();
+    expect(Buffer.from(await (await assembleFile(session, descriptor, "")).arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
   it.each([
     ["the second chunk cannot be read", 200, "The file could not be read."],
     ["the first chunk fails three times", 503, "Attempt failed."],

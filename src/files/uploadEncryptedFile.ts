@@ -1,14 +1,16 @@
 // Encrypts a file chunk by chunk on the device and uploads it to the extension's file store.
 import { bytesToBase64 } from "./base64.ts";
+import { chunkReader, type SourceSlice } from "./chunkReader.ts";
 import { chunkCipherParams, type FileDescriptor } from "./fileDescriptor.ts";
 import { filesRequest, type FilesSession } from "./filesRequest.ts";
+import { releaseBuffer, UncollectedBodies } from "./spentBuffers.ts";
 
 /** A picked file, a recording or a phone file: anything that reads a byte range. */
 export interface UploadSource {
   name: string;
   type: string;
   size: number;
-  slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
+  slice(start: number, end: number): SourceSlice;
 }
 
 export interface UploadProgress {
@@ -23,6 +25,9 @@ export interface UploadOptions {
 }
 
 const CHUNK_ATTEMPTS = 3;
+// Sent chunks the browser may still hold, awaiting collection, before the next one waits (32 MiB).
+const UNCOLLECTED_CHUNKS = 4;
+const COLLECTION_WAIT_MS = 2000;
 
 function cancellation(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("The operation was aborted.", "AbortError");
@@ -53,17 +58,34 @@ export async function uploadEncryptedFile(
     const key = await crypto.subtle.importKey("raw", keyBytes, "AES-GCM", false, ["encrypt"]);
     const chunks = Number(descriptor.chunks);
     const chunkSize = Number(descriptor.chunkSize);
-    // A Blob body: Chromium sends a byte-array body many times slower and keeps copies of it in the page.
-    const seal = async (index: number): Promise<Blob> => {
+    const reader = chunkReader(chunkSize);
+    const readPlain = (index: number): Promise<Uint8Array<ArrayBuffer>> => {
       const start = index * chunkSize;
-      const plain = await file.slice(start, Math.min(file.size, start + chunkSize)).arrayBuffer();
-      const { iv, additionalData } = chunkCipherParams(descriptor, index);
-      return new Blob([await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData, tagLength: 128 }, key, plain)]);
+      const end = Math.min(file.size, start + chunkSize);
+      const reading = reader.read(file.slice(start, end), end - start);
+      // Awaited later, or dropped when the upload stops first.
+      reading.catch(() => undefined);
+      return reading;
     };
-    // One chunk at a time: only its plaintext and ciphertext are held, whatever the file's size.
+    const sent = new UncollectedBodies(UNCOLLECTED_CHUNKS, COLLECTION_WAIT_MS);
+    // A Blob body: a byte-array body leaves a copy of its own in the page, which is freed no sooner.
+    const seal = async (index: number, plain: Uint8Array<ArrayBuffer>): Promise<Blob> => {
+      const { iv, additionalData } = chunkCipherParams(descriptor, index);
+      const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData, tagLength: 128 }, key, plain);
+      const body = new Blob([sealed]);
+      releaseBuffer(sealed);
+      sent.add(body);
+      return body;
+    };
+    // One chunk at a time: its plaintext, then its ciphertext, whatever the file's size. The next chunk's plaintext
+    // is read into the same buffer while this one's ciphertext is being sent.
+    let reading = readPlain(0);
     for (let index = 0; index < chunks; index += 1) {
       if (signal?.aborted) throw cancellation(signal);
-      const sealed = await seal(index);
+      const plain = await reading;
+      await sent.settle(signal);
+      const sealed = await seal(index, plain);
+      if (index + 1 < chunks) reading = readPlain(index + 1);
       for (let attempt = 1; ; attempt += 1) {
         try {
           await filesRequest(session, `/${id}/chunks/${index}`, { method: "PUT", body: sealed, binary: true, signal });

@@ -2,7 +2,7 @@
 import { execFileSync } from "node:child_process";
 import { chromium, type Browser, type LaunchOptions } from "playwright-core";
 
-const quietFlags = [
+export const quietFlags = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",

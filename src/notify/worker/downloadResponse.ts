@@ -1,6 +1,7 @@
 // The streamed answer to a download address: one chunk fetched and decrypted per read of the browser.
 import { base64ToBytes } from "../../files/base64.ts";
 import { chunkCipherParams, chunkPlainLength, GCM_TAG_BYTES, validateDescriptor, type FileDescriptor } from "../../files/fileDescriptor.ts";
+import { releaseBuffer } from "../../files/spentBuffers.ts";
 import { contentDisposition } from "./downloadFileName.ts";
 import type { DownloadEntry } from "./downloadRegistry.ts";
 
@@ -13,16 +14,22 @@ function textResponse(status: number, text: string): Response {
   return new Response(text, { status, headers: { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" } });
 }
 
-/** A pull-driven plaintext stream; with no queue of its own, it holds at most the chunk being handed over. */
+/**
+ * A pull-driven plaintext stream; with no queue of its own, it holds at most the chunk being handed over. The browser
+ * asks for the next chunk only once it has taken all of the previous one, which is then freed at once.
+ */
 export function decryptingStream(entry: DownloadEntry, descriptor: FileDescriptor, key: CryptoKey): ReadableStream<Uint8Array> {
   const base = `${entry.session.baseUrl.replace(/\/+$/, "")}/tavinet/files/${descriptor.id}/chunks/`;
   let index = 0;
   // One receive buffer for the whole download, with a spare byte to notice a longer reply; the cipher copies its input.
   let received = new ArrayBuffer(chunkPlainLength(descriptor, 0) + GCM_TAG_BYTES + 1);
   let inFlight: AbortController | undefined;
+  let handedOver: ArrayBuffer | undefined;
   return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
+        if (handedOver) releaseBuffer(handedOver);
+        handedOver = undefined;
         if (index >= descriptor.chunks) {
           controller.close();
           return;
@@ -43,6 +50,7 @@ export function decryptingStream(entry: DownloadEntry, descriptor: FileDescripto
         const { iv, additionalData } = chunkCipherParams(descriptor, index);
         const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv, additionalData, tagLength: 128 }, key, sealed);
         index += 1;
+        handedOver = plain;
         controller.enqueue(new Uint8Array(plain));
       },
       cancel() {
