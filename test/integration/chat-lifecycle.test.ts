@@ -132,11 +132,21 @@ describe("chat service lifecycle", () => {
     const later = new ChatService(() => {});
     services.push(later);
     await later.authenticate({ server: inject("homeserverUrl"), username: second.username, password: second.password });
-    expect(later.ready).toBe(true);
-    const keys = await later.requireClient().getCrypto()!.getOwnDeviceKeys();
-    const published = await matrixKeys(second.userId, later.session!.deviceId, later.session!.accessToken);
-    expect(published).toBe(keys.ed25519);
-    later.stop();
+    try {
+      expect(later.ready).toBe(true);
+      const keys = await later.requireClient().getCrypto()!.getOwnDeviceKeys();
+      // The new device's keys go up in the background once sign-in has finished.
+      const deadline = Date.now() + 20_000;
+      let published = await matrixKeys(second.userId, later.session!.deviceId, later.session!.accessToken);
+      while (published === undefined && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        published = await matrixKeys(second.userId, later.session!.deviceId, later.session!.accessToken);
+      }
+      expect(published).toBe(keys.ed25519);
+    } finally {
+      // Left open, its key store would refuse the next test's sign-in.
+      later.stop();
+    }
   });
 
   it("refuses a fresh sign-in while another tab keeps the key store open", async () => {
