@@ -92,8 +92,14 @@ async function main(): Promise<void> {
     const downloadDir = join(dir, "downloads");
     mkdirSync(downloadDir);
     const page = await signedInPage(downloadDir);
+    // The page runs under the worker, as it does once any file has been saved, which every chunk PUT must survive.
     await page.goto(publicUrl);
-    await page.waitFor(() => !!document.querySelector('[data-ready="true"]'), undefined, 180_000);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register("/notification-worker.js", { scope: "/", type: "module" });
+      await navigator.serviceWorker.ready;
+    }, undefined);
+    await page.goto(publicUrl);
+    await page.waitFor(() => !!navigator.serviceWorker.controller && !!document.querySelector('[data-ready="true"]'), undefined, 180_000);
     await page.waitFor(() => {
       const row = [...document.querySelectorAll(".sidebar .conversation-row")].find((element) => element.textContent?.includes("Bench files"));
       (row?.querySelector(".conversation-row__main") as HTMLElement | null)?.click();
@@ -162,7 +168,7 @@ async function main(): Promise<void> {
     log(`  saved ${savedSize} bytes, ${savedHash === sampleHash ? "hash equal to the original" : "HASH DIFFERS from the original"}, via ${new URL(save.result.url).pathname.slice(0, 21)}…`);
     if (savedHash !== sampleHash || savedSize !== SIZE) process.exitCode = 1;
   } finally {
-    browser.close();
+    await browser.close();
     await services.close();
     rmSync(dir, { recursive: true, force: true });
   }

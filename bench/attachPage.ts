@@ -54,13 +54,12 @@ export async function measureBounds(browser: RawChromium, page: RawPage, inputSe
     }
     return { ...times, id, chunks, rawKey: [...rawKey], accessToken: session.accessToken, origin: location.origin };
   }, inputSelector);
-  // The worker the save will use (the same registration the app makes), registered only after the PUTs, as in the
-  // app, where the first save registers it.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.register("/notification-worker.js", { scope: "/", type: "module" });
-    await navigator.serviceWorker.ready;
-  }, undefined);
+  // The worker the save will use, which already controls the page. A browser stops a worker that has no event to
+  // handle for 30 s, code run from outside included, so the page keeps sending it messages meanwhile.
   const worker = await browser.serviceWorker(page);
+  await page.evaluate(() => {
+    (window as unknown as Record<string, unknown>).benchKeepAwake = setInterval(() => navigator.serviceWorker.controller?.postMessage(null), 5000);
+  }, undefined);
   const fetched = await worker.evaluate(async ({ id, chunks, rawKey, accessToken, origin }) => {
     const auth = { Authorization: `Bearer ${accessToken}` };
     const key = await crypto.subtle.importKey("raw", new Uint8Array(rawKey), "AES-GCM", false, ["decrypt"]);
@@ -91,6 +90,7 @@ export async function measureBounds(browser: RawChromium, page: RawPage, inputSe
     }
     return times;
   }, stored);
+  await page.evaluate(() => clearInterval((window as unknown as Record<string, number>).benchKeepAwake), undefined);
   return { encryptMs: stored.encryptMs, putMs: stored.putMs, ...fetched };
 }
 

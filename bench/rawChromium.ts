@@ -143,10 +143,11 @@ export class RawChromium implements Protocol {
     await this.send("Target.disposeBrowserContext", { browserContextId: page.browserContextId });
   }
 
-  /** The service worker of a page's context, once it runs. */
+  /** The service worker controlling a page, woken by a message if the browser has stopped it while idle. */
   async serviceWorker(page: RawPage, timeoutMs = 30_000): Promise<RawTarget> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
+      await page.evaluate(() => navigator.serviceWorker.controller?.postMessage(null), undefined);
       const { targetInfos } = await this.send<{ targetInfos: { targetId: string; type: string; browserContextId: string }[] }>("Target.getTargets");
       const worker = targetInfos.find((info) => info.type === "service_worker" && info.browserContextId === page.browserContextId);
       if (worker) {
@@ -175,8 +176,12 @@ export class RawChromium implements Protocol {
     });
   }
 
-  close(): void {
-    this.child.kill("SIGKILL");
+  async close(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      const exited = new Promise((resolve) => this.child.once("exit", resolve));
+      this.child.kill("SIGKILL");
+      await exited;
+    }
     rmSync(this.profile, { recursive: true, force: true });
   }
 }

@@ -19,13 +19,17 @@ describe("UncollectedBodies", () => {
     expect(Date.now() - started).toBeLessThan(50);
   });
 
-  it("waits no longer than its cap for bodies that are still in use", async () => {
+  it("waits no longer than its cap for bodies that are still in use, and once it ran out, never again", async () => {
     const held = [{}, {}];
     const bodies = new UncollectedBodies(2, 300);
     for (const body of held) bodies.add(body);
-    const started = Date.now();
+    let started = Date.now();
     await bodies.settle();
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    bodies.add({});
+    started = Date.now();
+    await bodies.settle();
+    expect(Date.now() - started).toBeLessThan(50);
     expect(held).toHaveLength(2);
   });
 

@@ -56,8 +56,14 @@ export class UncollectedBodies {
     nudgeCollector();
   }
 
-  /** Resolves once fewer than `limit` are held, or after `maxWaitMs` at most, so a slow collector never stalls a send. */
+  private gaveUp = false;
+
+  /**
+   * Resolves once fewer than `limit` are held, or after `maxWaitMs` at most; after one wait that ran out, it stops
+   * waiting for good, so a collector that never reports costs a send one wait, not one per chunk.
+   */
   async settle(signal?: AbortSignal): Promise<void> {
+    if (this.gaveUp) return;
     const deadline = Date.now() + this.maxWaitMs;
     while (this.count >= this.limit && Date.now() < deadline && !signal?.aborted) {
       nudgeCollector();
@@ -70,5 +76,6 @@ export class UncollectedBodies {
       });
       this.wake = undefined;
     }
+    if (this.count >= this.limit && !signal?.aborted) this.gaveUp = true;
   }
 }

@@ -118,6 +118,23 @@ describe("attachments in an encrypted conversation", () => {
     expect(again).toEqual([410, "Download expired. Return to the chat and try again."]);
   }, 300_000);
 
+  it("a page under the worker sends its chunks straight to the network, past the worker", async () => {
+    // Passed through the worker, every chunk's Blob stays held until the worker's collector runs; a long upload
+    // then fills the browser's blob storage and fails.
+    await expect(ben.page.evaluate(() => !!navigator.serviceWorker.controller)).resolves.toBe(true);
+    await ben.page.evaluate(() => performance.clearResourceTimings());
+    const sample = await randomFile("past-the-worker.bin", 20_000_000);
+    await chooser(ben.page).setInputFiles(sample.path);
+    await fileTile(ana.page, "past-the-worker.bin").waitFor({ timeout: 60_000 });
+    const sources = await ben.page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .filter((entry) => /\/tavinet\/files\/[0-9a-f]{32}\/chunks\/\d+$/.test(entry.name))
+        .map((entry) => (entry as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType),
+    );
+    expect(sources).toEqual(["network", "network", "network"]);
+  }, 120_000);
+
   it("deleting the photo in the storage panel turns the other side's tile into the removed note", async () => {
     await ana.page.getByRole("button", { name: "Settings" }).click();
     const settings = ana.page.getByRole("dialog", { name: "Make yourself at home" });

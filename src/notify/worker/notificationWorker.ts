@@ -1,14 +1,14 @@
 // The notification worker: a separate program of the site. It keeps no caches; it serves one-time download streams.
 import { downloadResponse } from "./downloadResponse.ts";
 import { DownloadRegistry, registrationEntry } from "./downloadRegistry.ts";
+import { DOWNLOAD_PATH, routeAroundWorker } from "./trafficRoutes.ts";
 import type { WorkerScope } from "./workerScope.ts";
 
 const scope = self as unknown as WorkerScope;
-const DOWNLOAD_PATH = "/__tavinet_download/";
 const downloads = new DownloadRegistry();
 
 scope.addEventListener("install", (event) => {
-  event.waitUntil(scope.skipWaiting());
+  event.waitUntil(Promise.all([routeAroundWorker(event), scope.skipWaiting()]));
 });
 
 scope.addEventListener("activate", (event) => {
