@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ensureSiteBuilt } from "../server/gateway/siteBuild.ts";
 import { registerWithSharedSecret } from "../server/homeserver/sharedSecretRegister.ts";
+import { NOTIFICATION_WORKER_URL } from "../src/notify/notificationWorker.ts";
 import { startLocalServices } from "../test/support/localServices.ts";
 import { measureBodyForm, measureBounds } from "./attachPage.ts";
 import { describeGrowth, peakGrowth } from "./processMemory.ts";
@@ -94,10 +95,10 @@ async function main(): Promise<void> {
     const page = await signedInPage(downloadDir);
     // The page runs under the worker, as it does once any file has been saved, which every chunk PUT must survive.
     await page.goto(publicUrl);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.register("/notification-worker.js", { scope: "/", type: "module" });
+    await page.evaluate(async (workerUrl) => {
+      await navigator.serviceWorker.register(workerUrl, { scope: "/", type: "module" });
       await navigator.serviceWorker.ready;
-    }, undefined);
+    }, NOTIFICATION_WORKER_URL);
     await page.goto(publicUrl);
     await page.waitFor(() => !!navigator.serviceWorker.controller && !!document.querySelector('[data-ready="true"]'), undefined, 180_000);
     await page.waitFor(() => {

@@ -44,9 +44,11 @@ export class RawPage extends RawTarget {
     super(protocol, sessionId);
   }
 
+  /** Navigates and waits until the new document, not the one before it, has loaded. */
   async goto(url: string): Promise<void> {
+    const before = await this.evaluate(() => performance.timeOrigin, undefined);
     await this.protocol.send("Page.navigate", { url }, this.sessionId);
-    await this.waitFor(() => document.readyState === "complete", undefined);
+    await this.waitFor((previous) => performance.timeOrigin !== previous && document.readyState === "complete", before);
   }
 
   async addInitScript(source: string): Promise<void> {
@@ -179,8 +181,12 @@ export class RawChromium implements Protocol {
   async close(): Promise<void> {
     if (this.child.exitCode === null && this.child.signalCode === null) {
       const exited = new Promise((resolve) => this.child.once("exit", resolve));
-      this.child.kill("SIGKILL");
+      // Closed from inside, the browser ends its helper processes too; a kill is only the fallback.
+      // Its answer may never come: the pipe closes with it.
+      void this.send("Browser.close");
+      const fallback = setTimeout(() => this.child.kill("SIGKILL"), 10_000);
       await exited;
+      clearTimeout(fallback);
     }
     rmSync(this.profile, { recursive: true, force: true });
   }

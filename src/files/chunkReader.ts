@@ -1,5 +1,6 @@
 // Reads a source's byte ranges into one buffer kept for the whole upload. A fresh buffer per chunk (arrayBuffer())
 // leaves 8 MiB of garbage per chunk, and the page only gives it back when the collector next runs.
+import { fillFromByteStream } from "./byteStreamFill.ts";
 
 /** A byte range of an upload source: a Blob slice, or anything else that can hand over its bytes. */
 export interface SourceSlice {
@@ -27,20 +28,15 @@ export function chunkReader(chunkSize: number): ChunkReader {
     async read(slice, length) {
       const reader = length <= buffer.byteLength ? byteReader(slice) : undefined;
       if (!reader) return new Uint8Array(await slice.arrayBuffer());
-      let filled = 0;
+      let part: Uint8Array<ArrayBuffer>;
       try {
-        while (filled < length) {
-          const { done, value } = await reader.read(new Uint8Array(buffer, filled, length - filled));
-          // Each read hands the buffer back under a new object; the old one is detached.
-          if (value) buffer = value.buffer as ArrayBuffer;
-          if (done) break;
-          filled += value!.byteLength;
-        }
+        part = await fillFromByteStream(reader, buffer, length);
+        buffer = part.buffer;
       } finally {
         await reader.cancel().catch(() => undefined);
       }
-      if (filled !== length) throw new Error("The file changed while it was being sent.");
-      return new Uint8Array(buffer, 0, length);
+      if (part.byteLength !== length) throw new Error("The file changed while it was being sent.");
+      return part;
     },
   };
 }

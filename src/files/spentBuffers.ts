@@ -34,6 +34,7 @@ const WAIT_STEP_MS = 100;
  */
 export class UncollectedBodies {
   private count = 0;
+  private gaveUp = false;
   private wake: (() => void) | undefined;
   private readonly registry =
     typeof FinalizationRegistry === "function"
@@ -55,8 +56,6 @@ export class UncollectedBodies {
     // Started early, a collection is often done by the time the limit is reached.
     nudgeCollector();
   }
-
-  private gaveUp = false;
 
   /**
    * Resolves once fewer than `limit` are held, or after `maxWaitMs` at most; after one wait that ran out, it stops

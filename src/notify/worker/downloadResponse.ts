@@ -1,6 +1,7 @@
 // The streamed answer to a download address: one chunk fetched and decrypted per read of the browser.
 import { base64ToBytes } from "../../files/base64.ts";
 import { chunkCipherParams, chunkPlainLength, GCM_TAG_BYTES, validateDescriptor, type FileDescriptor } from "../../files/fileDescriptor.ts";
+import { fillFromByteStream } from "../../files/byteStreamFill.ts";
 import { releaseBuffer } from "../../files/spentBuffers.ts";
 import { contentDisposition } from "./downloadFileName.ts";
 import type { DownloadEntry } from "./downloadRegistry.ts";
@@ -91,16 +92,7 @@ export async function downloadResponse(entry: DownloadEntry | undefined): Promis
 async function readInto(reply: Response, buffer: ArrayBuffer): Promise<Uint8Array<ArrayBuffer>> {
   if (!reply.body) return new Uint8Array(buffer, 0, 0);
   const reader = reply.body.getReader({ mode: "byob" });
-  let length = 0;
-  for (;;) {
-    if (length === buffer.byteLength) {
-      await reader.cancel().catch(() => undefined);
-      return new Uint8Array(buffer);
-    }
-    const { done, value } = await reader.read(new Uint8Array(buffer, length, buffer.byteLength - length));
-    // Each read hands the buffer back under a new object; the old one is detached.
-    if (value) buffer = value.buffer as ArrayBuffer;
-    if (done) return new Uint8Array(buffer, 0, length);
-    length += value!.byteLength;
-  }
+  const arrived = await fillFromByteStream(reader, buffer, buffer.byteLength);
+  if (arrived.byteLength === arrived.buffer.byteLength) await reader.cancel().catch(() => undefined);
+  return arrived;
 }

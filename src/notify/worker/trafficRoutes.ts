@@ -6,10 +6,10 @@ import type { InstallEvent, RouterRule } from "./workerScope.ts";
 export const DOWNLOAD_PATH = "/__tavinet_download/";
 
 /** Everything but download addresses goes straight to the network. */
-export const pageTrafficRoutes: RouterRule[] = [{ condition: { not: { urlPattern: { pathname: `${DOWNLOAD_PATH}*` } } }, source: "network" }];
+const pageTrafficRoutes: RouterRule[] = [{ condition: { not: { urlPattern: { pathname: `${DOWNLOAD_PATH}*` } } }, source: "network" }];
 
 /** For a router without "not": at least the file chunks, on any server and under any path. */
-export const fileTrafficRoutes: RouterRule[] = [{ condition: { urlPattern: { pathname: "*/tavinet/files/*" } }, source: "network" }];
+const fileTrafficRoutes: RouterRule[] = [{ condition: { urlPattern: { pathname: "*/tavinet/files/*" } }, source: "network" }];
 
 export async function routeAroundWorker(event: InstallEvent): Promise<void> {
   if (!event.addRoutes) return;
