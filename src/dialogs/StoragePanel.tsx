@@ -45,6 +45,8 @@ export function StoragePanel({ service, tell }: StoragePanelProps) {
   const confirmDelete = async (file: StoredFile) => {
     await deleteFile(service, file.id);
     setPendingDelete(null);
+    // Gone from the list together with the notice; the reload then brings the new usage.
+    setFiles((shown) => shown.filter((shownFile) => shownFile.id !== file.id));
     void load();
     tell("File deleted. Your allowance has been updated.");
   };

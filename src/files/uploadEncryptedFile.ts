@@ -1,8 +1,8 @@
 // Encrypts a file chunk by chunk on the device and uploads it to the extension's file store.
 import { bytesToBase64 } from "./base64.ts";
-import { chunkReader, type SourceSlice } from "./chunkReader.ts";
 import { chunkCipherParams, type FileDescriptor } from "./fileDescriptor.ts";
 import { filesRequest, type FilesSession } from "./filesRequest.ts";
+import { readSlice, type SourceSlice } from "./sourceSlice.ts";
 import { releaseBuffer, UncollectedBodies } from "./spentBuffers.ts";
 
 /** A picked file, a recording or a phone file: anything that reads a byte range. */
@@ -58,11 +58,10 @@ export async function uploadEncryptedFile(
     const key = await crypto.subtle.importKey("raw", keyBytes, "AES-GCM", false, ["encrypt"]);
     const chunks = Number(descriptor.chunks);
     const chunkSize = Number(descriptor.chunkSize);
-    const reader = chunkReader(chunkSize);
     const readPlain = (index: number): Promise<Uint8Array<ArrayBuffer>> => {
       const start = index * chunkSize;
       const end = Math.min(file.size, start + chunkSize);
-      const reading = reader.read(file.slice(start, end), end - start);
+      const reading = readSlice(file.slice(start, end), end - start);
       // Awaited later, or dropped when the upload stops first.
       reading.catch(() => undefined);
       return reading;
@@ -72,13 +71,15 @@ export async function uploadEncryptedFile(
     const seal = async (index: number, plain: Uint8Array<ArrayBuffer>): Promise<Blob> => {
       const { iv, additionalData } = chunkCipherParams(descriptor, index);
       const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData, tagLength: 128 }, key, plain);
+      // Freed now rather than left as 8 MiB of garbage per chunk for the collector.
+      releaseBuffer(plain.buffer);
       const body = new Blob([sealed]);
       releaseBuffer(sealed);
       sent.add(body);
       return body;
     };
     // One chunk at a time: its plaintext, then its ciphertext, whatever the file's size. The next chunk's plaintext
-    // is read into the same buffer while this one's ciphertext is being sent.
+    // is read while this one's ciphertext is being sent.
     let reading = readPlain(0);
     for (let index = 0; index < chunks; index += 1) {
       if (signal?.aborted) throw cancellation(signal);

@@ -1,8 +1,8 @@
 // The streamed answer to a download address: one chunk fetched and decrypted per read of the browser.
 import { base64ToBytes } from "../../files/base64.ts";
 import { chunkCipherParams, chunkPlainLength, GCM_TAG_BYTES, validateDescriptor, type FileDescriptor } from "../../files/fileDescriptor.ts";
-import { fillFromByteStream } from "../../files/byteStreamFill.ts";
 import { releaseBuffer } from "../../files/spentBuffers.ts";
+import { fillFromByteStream } from "./byteStreamFill.ts";
 import { contentDisposition } from "./downloadFileName.ts";
 import type { DownloadEntry } from "./downloadRegistry.ts";
 

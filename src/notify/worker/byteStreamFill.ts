@@ -1,4 +1,4 @@
-// Filling one kept buffer from a byte stream, so a transfer of any size allocates no buffer per chunk.
+// Filling one kept buffer from a reply's byte stream, so a download of any size allocates no buffer per chunk.
 
 /**
  * Reads into `buffer` until `length` bytes have arrived or the stream ends, and returns the view of what arrived.
