@@ -136,13 +136,9 @@ describe("chat service lifecycle", () => {
       expect(later.ready).toBe(true);
       const keys = await later.requireClient().getCrypto()!.getOwnDeviceKeys();
       // The new device's keys go up in the background once sign-in has finished.
-      const deadline = Date.now() + 20_000;
-      let published = await matrixKeys(second.userId, later.session!.deviceId, later.session!.accessToken);
-      while (published === undefined && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        published = await matrixKeys(second.userId, later.session!.deviceId, later.session!.accessToken);
-      }
-      expect(published).toBe(keys.ed25519);
+      await expect
+        .poll(() => matrixKeys(second.userId, later.session!.deviceId, later.session!.accessToken), { timeout: 20_000, interval: 100 })
+        .toBe(keys.ed25519);
     } finally {
       // Left open, its key store would refuse the next test's sign-in.
       later.stop();

@@ -2,7 +2,6 @@
 import { base64ToBytes } from "../../files/base64.ts";
 import { chunkCipherParams, chunkPlainLength, GCM_TAG_BYTES, validateDescriptor, type FileDescriptor } from "../../files/fileDescriptor.ts";
 import { releaseBuffer } from "../../files/spentBuffers.ts";
-import { fillFromByteStream } from "./byteStreamFill.ts";
 import { contentDisposition } from "./downloadFileName.ts";
 import type { DownloadEntry } from "./downloadRegistry.ts";
 
@@ -92,7 +91,14 @@ export async function downloadResponse(entry: DownloadEntry | undefined): Promis
 async function readInto(reply: Response, buffer: ArrayBuffer): Promise<Uint8Array<ArrayBuffer>> {
   if (!reply.body) return new Uint8Array(buffer, 0, 0);
   const reader = reply.body.getReader({ mode: "byob" });
-  const arrived = await fillFromByteStream(reader, buffer, buffer.byteLength);
-  if (arrived.byteLength === arrived.buffer.byteLength) await reader.cancel().catch(() => undefined);
-  return arrived;
+  let filled = 0;
+  while (filled < buffer.byteLength) {
+    const { done, value } = await reader.read(new Uint8Array(buffer, filled, buffer.byteLength - filled));
+    // Each read hands the memory on to a new buffer object and detaches the old one.
+    if (value) buffer = value.buffer as ArrayBuffer;
+    if (done) return new Uint8Array(buffer, 0, filled);
+    filled += value!.byteLength;
+  }
+  await reader.cancel().catch(() => undefined);
+  return new Uint8Array(buffer);
 }
