@@ -129,7 +129,7 @@ async function main() {
     const openRoomId = await seed(synapse.url, owner, peers);
     console.log(`Seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
-    service = new ChatService(() => {}, undefined, { cryptoOptions: { useIndexedDB: false } });
+    service = new ChatService({ cryptoOptions: { useIndexedDB: false } });
     await service.start({ baseUrl: synapse.url, userId: owner.userId, accessToken: owner.accessToken, deviceId: owner.deviceId });
     await service.waitReady();
     const openRoom = service.client!.getRoom(openRoomId)!;

@@ -18,7 +18,7 @@ import type { Figures } from "./figures";
 const client = benchClient();
 const small = fillRoom(client, "!small:bench.local", "Twenty messages", 20);
 const large = fillRoom(client, "!large:bench.local", "Two thousand messages", 2_000);
-const service = new ChatService(() => {});
+const service = new ChatService();
 service.client = client;
 service.session = { baseUrl: "http://127.0.0.1:9", userId: me, accessToken: "bench", deviceId: "BENCH" };
 service.ready = true;

@@ -90,7 +90,8 @@ export function MessengerApp() {
   }, []);
 
   const signIn = useCallback(async (form: Credentials) => {
-    const next = new ChatService(redraw);
+    const next = new ChatService();
+    next.subscribe(redraw);
     currentService.current = next;
     try {
       await next.authenticate(form);
@@ -133,7 +134,8 @@ export function MessengerApp() {
       setConfig(loaded);
       const saved = loadStoredSession();
       if (saved) {
-        const restored = new ChatService(redraw);
+        const restored = new ChatService();
+        restored.subscribe(redraw);
         currentService.current = restored;
         setService(restored);
         try {

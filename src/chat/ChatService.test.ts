@@ -12,7 +12,8 @@ describe("emit", () => {
   it("turns a burst into one change call, 60 ms after the last of it", () => {
     vi.useFakeTimers();
     const onChange = vi.fn();
-    const service = new ChatService(onChange);
+    const service = new ChatService();
+    service.subscribe(onChange);
     service.emit();
     vi.advanceTimersByTime(50);
     service.emit();
@@ -20,12 +21,26 @@ describe("emit", () => {
     expect(onChange).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(onChange).toHaveBeenCalledTimes(1);
+    expect(service.version).toBe(1);
+  });
+
+  it("stops calling a listener once its remover ran", () => {
+    vi.useFakeTimers();
+    const onChange = vi.fn();
+    const service = new ChatService();
+    const remove = service.subscribe(onChange);
+    remove();
+    service.emit();
+    vi.advanceTimersByTime(100);
+    expect(onChange).not.toHaveBeenCalled();
+    expect(service.version).toBe(1);
   });
 
   it("is cancelled by stop", () => {
     vi.useFakeTimers();
     const onChange = vi.fn();
-    const service = new ChatService(onChange);
+    const service = new ChatService();
+    service.subscribe(onChange);
     service.emit();
     service.stop();
     vi.advanceTimersByTime(100);
@@ -35,13 +50,13 @@ describe("emit", () => {
 
 describe("construction and stop", () => {
   it("starts connecting, not ready, at generation 0", () => {
-    const service = new ChatService(() => {});
+    const service = new ChatService();
     expect([service.status, service.ready, service.generation, service.urls.size, service.readMarks.size]).toEqual(["Connecting", false, 0, 0, 0]);
   });
 
   it("revokes every in-memory file address and counts a generation", () => {
     const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
-    const service = new ChatService(() => {});
+    const service = new ChatService();
     service.urls.set("a", "blob:one").set("b", "blob:two");
     service.stop();
     expect(revoke.mock.calls.map((call) => call[0])).toEqual(["blob:one", "blob:two"]);
@@ -54,7 +69,7 @@ describe("construction and stop", () => {
 describe("waitReady", () => {
   it("fails with the slow-sync text after 30 s", async () => {
     vi.useFakeTimers();
-    const service = new ChatService(() => {});
+    const service = new ChatService();
     const waiting = service.waitReady();
     const outcome = expect(waiting).rejects.toThrow(slowSyncText);
     await vi.advanceTimersByTimeAsync(30_100);
@@ -63,7 +78,7 @@ describe("waitReady", () => {
 
   it("resolves once ready turns on", async () => {
     vi.useFakeTimers();
-    const service = new ChatService(() => {});
+    const service = new ChatService();
     const waiting = service.waitReady();
     await vi.advanceTimersByTimeAsync(1_000);
     service.ready = true;
@@ -124,7 +139,7 @@ describe("tab lock", () => {
   it("makes start fail before anything is created", async () => {
     vi.stubGlobal("navigator", { locks: lockManager() });
     await takeTabLock("tavinet-crypto-DEV");
-    const service = new ChatService(() => {});
+    const service = new ChatService();
     const session = { baseUrl: "http://127.0.0.1:1", userId: "@a:b", accessToken: "t", deviceId: "DEV" };
     await expect(service.start(session)).rejects.toThrow(tabLockText);
     expect(service.client).toBeNull();

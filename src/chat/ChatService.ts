@@ -40,6 +40,8 @@ import { takeTabLock } from "./tabLock.ts";
 export type ChatStatus = "Connecting" | "Connected" | "Reconnecting" | "Session expired";
 
 export interface ChatServiceOptions {
+  /** Each new live message from someone else, once readable */
+  onMessage?: (event: MatrixEvent, room: Room) => void;
   logger?: Logger;
   /** Extra settings for the encryption store */
   cryptoOptions?: Parameters<MatrixClient["initRustCrypto"]>[0];
@@ -58,7 +60,6 @@ const initialSyncLimit = 60;
 const storeWriteDelayMs = 500;
 
 export class ChatService {
-  readonly onChange: () => void;
   readonly onMessage: (event: MatrixEvent, room: Room) => void;
   readonly options: ChatServiceOptions;
   session: StoredSession | null = null;
@@ -86,12 +87,24 @@ export class ChatService {
   private storeTimer: ReturnType<typeof setTimeout> | null = null;
   private emitDue = 0;
   private membershipChanged = false;
+  private readonly changeListeners = new Set<() => void>();
+  private changeVersion = 0;
 
-  constructor(onChange: () => void, onMessage?: (event: MatrixEvent, room: Room) => void, options: ChatServiceOptions = {}) {
-    this.onChange = onChange;
-    this.onMessage = onMessage ?? (() => {});
+  constructor(options: ChatServiceOptions = {}) {
+    this.onMessage = options.onMessage ?? (() => {});
     this.options = options;
   }
+
+  /** Counts the change reports so far: a snapshot that screens compare to know they must read again. */
+  get version(): number {
+    return this.changeVersion;
+  }
+
+  /** Calls the listener after every change report until the returned remover runs. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  };
 
   get logger(): Logger {
     return this.options.logger ?? quietLogger;
@@ -246,7 +259,7 @@ export class ChatService {
     if (deleted) void this.checkFiles([deleted], true).catch(() => {});
   }
 
-  /** Schedules the change callback; a burst of calls yields one, 60 ms after the last. */
+  /** Schedules a change report; a burst of calls yields one, 60 ms after the last. */
   emit(): void {
     // A sync calls this for every event; moving the deadline is cheaper than a new timer each time.
     this.emitDue = Date.now() + emitDelayMs;
@@ -258,7 +271,8 @@ export class ChatService {
         return;
       }
       this.timer = null;
-      this.onChange();
+      this.changeVersion++;
+      for (const listener of [...this.changeListeners]) listener();
       if (this.ready) this.releaseSyncStore();
     };
     this.timer = setTimeout(fire, emitDelayMs);

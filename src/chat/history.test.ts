@@ -21,7 +21,7 @@ function endlessRoom(options: { tokens: "fresh" | "stuck" | "none" }) {
       return room;
     }),
   };
-  const service = new ChatService(() => {});
+  const service = new ChatService();
   service.client = client as unknown as MatrixClient;
   return { room, client, service };
 }

@@ -32,7 +32,7 @@ describe("presenceInfo", () => {
 
 describe("publishPresence", () => {
   function serviceWith(setPresence: (opts: { presence: string }) => Promise<void>) {
-    const service = new ChatService(() => {});
+    const service = new ChatService();
     const client = { setSyncPresence: vi.fn(async () => {}), setPresence: vi.fn(setPresence) };
     service.client = client as unknown as MatrixClient;
     service.ready = true;

@@ -14,7 +14,8 @@ const services: ChatService[] = [];
 afterAll(() => services.forEach((service) => service.stop()));
 
 function newService(onChange: () => void = () => {}) {
-  const service = new ChatService(onChange, undefined, inMemoryKeys);
+  const service = new ChatService(inMemoryKeys);
+  service.subscribe(onChange);
   services.push(service);
   return service;
 }
@@ -125,11 +126,11 @@ describe("chat service lifecycle", () => {
   it("replaces, at a fresh sign-in, the key store that a device dropped without signing out left behind", async () => {
     const [first, second] = await Promise.all([createTestAccount("life-store-a"), createTestAccount("life-store-b")]);
     // Both keep their keys in the browser's store, as pages do.
-    const earlier = new ChatService(() => {});
+    const earlier = new ChatService();
     services.push(earlier);
     await earlier.authenticate({ server: inject("homeserverUrl"), username: first.username, password: first.password });
     earlier.stop();
-    const later = new ChatService(() => {});
+    const later = new ChatService();
     services.push(later);
     await later.authenticate({ server: inject("homeserverUrl"), username: second.username, password: second.password });
     try {
@@ -147,10 +148,10 @@ describe("chat service lifecycle", () => {
 
   it("refuses a fresh sign-in while another tab keeps the key store open", async () => {
     const [first, second] = await Promise.all([createTestAccount("life-tab-a"), createTestAccount("life-tab-b")]);
-    const running = new ChatService(() => {});
+    const running = new ChatService();
     services.push(running);
     await running.authenticate({ server: inject("homeserverUrl"), username: first.username, password: first.password });
-    const later = new ChatService(() => {});
+    const later = new ChatService();
     services.push(later);
     await expect(later.authenticate({ server: inject("homeserverUrl"), username: second.username, password: second.password })).rejects.toThrow(
       storeInUseText,

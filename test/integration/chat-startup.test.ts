@@ -35,7 +35,7 @@ async function newSession(prefix: string): Promise<StoredSession> {
 }
 
 async function started(session: StoredSession, keysInMemory = true): Promise<ChatService> {
-  const service = new ChatService(() => {}, undefined, keysInMemory ? { cryptoOptions: { useIndexedDB: false } } : {});
+  const service = new ChatService(keysInMemory ? { cryptoOptions: { useIndexedDB: false } } : {});
   services.push(service);
   await service.start(session);
   await service.waitReady();
@@ -104,7 +104,7 @@ describe("start-up", () => {
 
   it("forgets at sign-out that the device had a saved sync, so a later device of this browser starts early again", async () => {
     const account = await createTestAccount("start-out");
-    const service = new ChatService(() => {}, undefined, { cryptoOptions: { useIndexedDB: false } });
+    const service = new ChatService({ cryptoOptions: { useIndexedDB: false } });
     services.push(service);
     const session = await service.authenticate({ server: inject("homeserverUrl"), username: account.username, password: account.password });
     const deadline = Date.now() + 10_000;

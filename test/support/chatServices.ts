@@ -21,7 +21,7 @@ export async function startDevice(prefix: string, existing?: TestAccount): Promi
   const account = existing ?? (await createTestAccount(prefix));
   const session: StoredSession = { baseUrl: inject("homeserverUrl"), userId: account.userId, accessToken: account.accessToken, deviceId: account.deviceId };
   const messages: MatrixEvent[] = [];
-  const service = new ChatService(() => {}, (event) => messages.push(event), { cryptoOptions: { useIndexedDB: false } });
+  const service = new ChatService({ onMessage: (event) => messages.push(event), cryptoOptions: { useIndexedDB: false } });
   await service.start(session);
   await service.waitReady();
   return { account, session, service, messages };
