@@ -1,0 +1,42 @@
+// Named failures the code tells apart; each carries the sentence to show as its message.
+
+export const SESSION_CLOSED = "Session closed.";
+
+/** The service was stopped (sign-out, failed start, page teardown) while an operation needed it. */
+export class SessionClosedError extends Error {
+  constructor() {
+    super(SESSION_CLOSED);
+    this.name = "SessionClosedError";
+  }
+}
+
+/** A failure reply of an HTTP service, with the status it came with. */
+export class HttpStatusError extends Error {
+  readonly httpStatus: number;
+  constructor(message: string, httpStatus: number) {
+    super(message);
+    this.name = "HttpStatusError";
+    this.httpStatus = httpStatus;
+  }
+}
+
+export function isSessionClosed(failure: unknown): boolean {
+  return failure instanceof SessionClosedError;
+}
+
+/** A request or operation stopped on purpose: an aborted signal's reason or the platform's AbortError. */
+export function isCancelled(failure: unknown): boolean {
+  return failure instanceof Error || failure instanceof DOMException ? failure.name === "AbortError" : false;
+}
+
+/** The HTTP status a failure came with: ours, or the Matrix client's `httpStatus`. */
+export function httpStatusOf(failure: unknown): number | undefined {
+  if (failure instanceof HttpStatusError) return failure.httpStatus;
+  const status = (failure as { httpStatus?: unknown } | null)?.httpStatus;
+  return typeof status === "number" ? status : undefined;
+}
+
+/** The reason an aborted signal carries, or the platform's AbortError with the given sentence. */
+export function cancellation(signal: AbortSignal | undefined, text = "The operation was aborted."): unknown {
+  return signal?.reason ?? new DOMException(text, "AbortError");
+}
