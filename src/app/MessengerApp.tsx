@@ -58,12 +58,7 @@ export function MessengerApp() {
           attentionMarks,
         };
       });
-      const live = currentService.current;
-      const room = live?.client?.getRoom(roomId);
-      if (live && room) {
-        live.manualUnread?.delete(roomId);
-        live.ensureRecentHistory(room).catch((failure: unknown) => showNotice(errorText(failure)));
-      }
+      currentService.current?.conversationOpened(roomId).catch((failure: unknown) => showNotice(errorText(failure)));
     },
     [refs, showNotice],
   );

@@ -505,6 +505,14 @@ export class ChatService {
     return messaging.markUnread(this, room);
   }
 
+  /** The user opened the conversation: reading it marks it read again, and its recent history loads. */
+  conversationOpened(roomId: string): Promise<void> {
+    const room = this.client?.getRoom(roomId);
+    if (!room) return Promise.resolve();
+    this.manualUnread?.delete(roomId);
+    return this.ensureRecentHistory(room);
+  }
+
   ensureRecentHistory(room: Room): Promise<void> {
     return ensureRecentHistory(this, room);
   }

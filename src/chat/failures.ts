@@ -40,3 +40,11 @@ export function httpStatusOf(failure: unknown): number | undefined {
 export function cancellation(signal: AbortSignal | undefined, text = "The operation was aborted."): unknown {
   return signal?.reason ?? new DOMException(text, "AbortError");
 }
+
+/** A send that failed after its message was queued: the conversation shows it as "Not sent" and owns the retry. */
+export class NotSentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "NotSentError";
+  }
+}
