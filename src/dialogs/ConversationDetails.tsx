@@ -2,7 +2,7 @@
 import { useEffect, useState, type FormEvent } from "react";
 import { BellOff, BellRing, Lock, LockOpen, LogOut, UserPlus, Users } from "lucide-react";
 import type { Room, RoomMember } from "matrix-js-sdk";
-import { Avatar } from "../app/elements/Avatar";
+import { Avatar, PresenceShown } from "../app/elements/Avatar";
 import { ErrorBox } from "../app/elements/ErrorBox";
 import type { ChatService } from "../chat/ChatService";
 import { toUserId } from "../chat/addresses";
@@ -65,6 +65,8 @@ export function ConversationDetails({ room, title, members, userId, service, onC
   const mayRename = room.currentState.maySendStateEvent("m.room.name", userId);
   const mayInvite = room.canInvite(userId);
   const myLevel = room.getMember(userId)?.powerLevel ?? 0;
+  // Removing someone is a kick: the room's kick level decides, never the permission to rename.
+  const mayRemove = (member: RoomMember) => room.currentState.hasSufficientPowerLevelFor("kick", myLevel) && myLevel > (member.powerLevel ?? 0);
   const direct = service.isDirect(room);
   const encrypted = room.hasEncryptionStateEvent();
   const firstOther = members.find((member) => member.userId !== userId);
@@ -116,46 +118,48 @@ export function ConversationDetails({ room, title, members, userId, service, onC
         <h4 className="details__count">
           <Users size={16} aria-hidden="true" /> {members.length} people
         </h4>
-        <ul className="details__members">
-          {members.map((member) => {
-            const me = member.userId === userId;
-            const shown = service.personName(member.userId, member.name);
-            const presence = service.presenceInfo(member.userId);
-            return (
-              <li key={member.userId} className="details__member">
-                <Avatar name={shown} presence={presence} />
-                <span className="details__member-text">
-                  <span className="details__member-name">
-                    {shown}
-                    {me ? " (you)" : ""}
+        <PresenceShown.Provider value={service.status === "Connected"}>
+          <ul className="details__members">
+            {members.map((member) => {
+              const me = member.userId === userId;
+              const shown = service.personName(member.userId, member.name);
+              const presence = service.presenceInfo(member.userId);
+              return (
+                <li key={member.userId} className="details__member">
+                  <Avatar name={shown} presence={presence} />
+                  <span className="details__member-text">
+                    <span className="details__member-name">
+                      {shown}
+                      {me ? " (you)" : ""}
+                    </span>
+                    <small>
+                      {member.membership === "invite" ? "Invited · " : ""}
+                      {shortUserId(member.userId)}
+                      {member.membership === "join" ? ` · ${presenceLabel(presence, Date.now())}` : ""}
+                    </small>
                   </span>
-                  <small>
-                    {member.membership === "invite" ? "Invited · " : ""}
-                    {shortUserId(member.userId)}
-                    {member.membership === "join" ? ` · ${presenceLabel(presence, Date.now())}` : ""}
-                  </small>
-                </span>
-                {!me && (
-                  <span className="details__member-actions">
-                    <button
-                      type="button"
-                      className="details__small-button"
-                      disabled={busy}
-                      onClick={() => void act(() => service.ignore(member.userId), "Account blocked. Messages from this account are now hidden.")}
-                    >
-                      Block
-                    </button>
-                    {mayRename && myLevel > (member.powerLevel ?? 0) && (
-                      <button type="button" className="details__small-button details__small-button--danger" onClick={() => setRemoving(member)}>
-                        Remove
+                  {!me && (
+                    <span className="details__member-actions">
+                      <button
+                        type="button"
+                        className="details__small-button"
+                        disabled={busy}
+                        onClick={() => void act(() => service.ignore(member.userId), "Account blocked. Messages from this account are now hidden.")}
+                      >
+                        Block
                       </button>
-                    )}
-                  </span>
-                )}
-              </li>
-            );
-          })}
-        </ul>
+                      {mayRemove(member) && (
+                        <button type="button" className="details__small-button details__small-button--danger" onClick={() => setRemoving(member)}>
+                          Remove
+                        </button>
+                      )}
+                    </span>
+                  )}
+                </li>
+              );
+            })}
+          </ul>
+        </PresenceShown.Provider>
 
         {!direct && mayInvite && (
           <form className="details__form" onSubmit={invite}>

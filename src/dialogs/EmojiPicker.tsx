@@ -28,7 +28,11 @@ export function EmojiPicker({ onChoose }: { onChoose: (emoji: string) => void })
   const search = useRef<HTMLInputElement>(null);
   const hold = useRef<{ timer: ReturnType<typeof setTimeout>; fired: boolean } | null>(null);
 
-  useEffect(() => search.current?.focus(), []);
+  // One frame later: the frame around the picker first notes what held the focus, to give it back on closing.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => search.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   const choose = (emoji: Emoji) => {
     setRecent(rememberChoice(localStorage, recent, emoji.id));

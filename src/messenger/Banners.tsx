@@ -1,12 +1,24 @@
 // The banners at the top of the conversation pane: connection trouble and history recovery.
-import { CloudOff, KeyRound } from "lucide-react";
+import { CloudOff, KeyRound, RefreshCw } from "lucide-react";
+import { errorText } from "../chat/errorText";
 import type { MessengerProps } from "./messengerProps";
 import "./Banners.css";
+
+export const reconnectingText = "Reconnecting to your server… Messages will arrive once the connection is back.";
+// The server has ended this device's session: only signing in again helps, so reloading is not offered.
+const expiredText = errorText({ errcode: "M_UNKNOWN_TOKEN" });
 
 export function Banners({ service, state, ops }: MessengerProps) {
   // The history recovery manager arrives with its own work; until then there is no banner to show.
   const recovery = (service as { recovery?: { state?: string } | null }).recovery;
   const needsRecovery = recovery?.state === "needs-password";
+  const expired = !state.connectionError && service.status === "Session expired";
+  const reconnecting = !state.connectionError && service.status === "Reconnecting";
+  const signOut = (
+    <button type="button" className="banner__button" onClick={() => void ops.signOut().catch(() => {})}>
+      Sign out
+    </button>
+  );
   return (
     <>
       {state.connectionError && (
@@ -16,9 +28,21 @@ export function Banners({ service, state, ops }: MessengerProps) {
           <button type="button" className="banner__button" onClick={() => window.location.reload()}>
             Retry
           </button>
-          <button type="button" className="banner__button" onClick={() => void ops.signOut()}>
-            Sign out
-          </button>
+          {signOut}
+        </div>
+      )}
+      {expired && (
+        <div className="banner banner--warning" role="alert">
+          <CloudOff size={18} aria-hidden="true" />
+          <span className="banner__text">{expiredText}</span>
+          {signOut}
+        </div>
+      )}
+      {reconnecting && (
+        // Only a report: the list and the composer stay usable, and the banner goes once the sync is back.
+        <div className="banner banner--quiet" role="status">
+          <RefreshCw size={18} aria-hidden="true" className="banner__spin" />
+          <span className="banner__text">{reconnectingText}</span>
         </div>
       )}
       {needsRecovery && (

@@ -1,5 +1,5 @@
 // The composer of the open conversation: quick replies, upload progress, reply/edit bar and the form.
-import { useRef } from "react";
+import { useEffect, useRef } from "react";
 import { Camera, CornerUpLeft, Lock, LockOpen, Mic, Paperclip, SendHorizontal, Smile, X } from "lucide-react";
 import type { Room } from "matrix-js-sdk";
 import { IconButton } from "../app/elements/IconButton";
@@ -23,6 +23,7 @@ function mediaCaptureOffered(): boolean {
 export function Composer({ service, state, refs, ops, room }: MessengerProps & { room: Room }) {
   const current = useLatestProps();
   const chooser = useRef<HTMLInputElement>(null);
+  const input = useRef<HTMLTextAreaElement>(null);
   const roomId = room.roomId;
   const draft = state.drafts[roomId] ?? "";
   const target = state.editing ?? state.replyTo;
@@ -35,6 +36,13 @@ export function Composer({ service, state, refs, ops, room }: MessengerProps & {
     else ops.update({ replyTo: null, editing: null });
   };
   const send = () => void sendDraft(current, focusComposer);
+
+  // A conversation opens ready for typing, also when a narrow screen brings the open one back into view.
+  // Touch screens wait for a tap, so that opening a chat does not throw the keyboard over it.
+  const shown = state.chatShown;
+  useEffect(() => {
+    if (shown && !window.matchMedia?.("(pointer: coarse)").matches) input.current?.focus();
+  }, [roomId, shown]);
 
   return (
     <div className="composer">
@@ -117,6 +125,7 @@ export function Composer({ service, state, refs, ops, room }: MessengerProps & {
           {state.uploading ? <span className="spinner small" aria-hidden="true" /> : <Paperclip size={19} aria-hidden="true" />}
         </button>
         <textarea
+          ref={input}
           className="composer__input"
           aria-label="Message"
           placeholder="A thought, a hello, a little something…"
@@ -161,7 +170,11 @@ export function Composer({ service, state, refs, ops, room }: MessengerProps & {
           className="composer__tool"
           label="Add an emoji"
           icon={<Smile size={19} aria-hidden="true" />}
-          onClick={() => ops.openDialog({ kind: "emoji" })}
+          onClick={() => {
+            // The picker's frame gives the focus back to what held it when it opened: the message box.
+            input.current?.focus();
+            ops.openDialog({ kind: "emoji" });
+          }}
         />
         <button
           type="submit"

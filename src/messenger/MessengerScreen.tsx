@@ -6,10 +6,11 @@ import { ConversationPane } from "./ConversationPane";
 import { NoticeDisplay } from "./NoticeDisplay";
 import { carriesFiles } from "./fileDrag";
 import { LatestProps } from "./latestProps";
+import { PresenceShown } from "../app/elements/Avatar";
 import "./MessengerScreen.css";
 
 export function MessengerScreen(props: MessengerProps) {
-  const { state, ops } = props;
+  const { service, state, ops } = props;
   const latest = useRef(props);
   latest.current = props;
   const current = useCallback(() => latest.current, []);
@@ -35,8 +36,10 @@ export function MessengerScreen(props: MessengerProps) {
   return (
     <LatestProps.Provider value={current}>
       <div className={`messenger${state.chatShown ? " messenger--chat-shown" : ""}`}>
-        <Sidebar {...props} />
-        <ConversationPane {...props} />
+        <PresenceShown.Provider value={service.status === "Connected"}>
+          <Sidebar {...props} />
+          <ConversationPane {...props} />
+        </PresenceShown.Provider>
         <NoticeDisplay notice={state.notice} onDismiss={() => ops.update({ notice: "" })} />
       </div>
     </LatestProps.Provider>

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { updateDraft, withQuickReply } from "./composerActions";
+import { sendDraft, updateDraft, withQuickReply } from "./composerActions";
+import { NotSentError } from "../chat/failures";
 import { typingText } from "./TypingLine";
 import type { MessengerProps } from "./messengerProps";
 
@@ -47,5 +48,32 @@ describe("typing notices while drafting", () => {
     await vi.advanceTimersByTimeAsync(7_000);
     expect(sent.at(-1)).toEqual(["!a:x", false]);
     expect(props.state.drafts["!a:x"]).toBe("x".repeat(25));
+  });
+});
+
+describe("a send that fails", () => {
+  it.each([
+    ["was queued and left as Not sent: the row owns the retry", new NotSentError("Cannot reach the messaging server."), "", null],
+    ["was refused before anything was queued: the draft stays", new Error("Write a message of 1–16,000 characters."), "Hello", "reply"],
+  ])("%s", async (_case, failure, draft, replyTo) => {
+    const notices: string[] = [];
+    const props = {
+      service: {
+        send: async () => {
+          throw failure;
+        },
+      },
+      state: { activeId: "!a:x", drafts: { "!a:x": "Hello" }, replyTo: "reply", editing: null, sending: false },
+      refs: { stickToBottom: false },
+      ops: {
+        update: (patch: object) => Object.assign(props.state, patch),
+        showNotice: (text: string) => notices.push(text),
+      },
+    } as unknown as MessengerProps;
+    await sendDraft(() => props, () => {});
+    expect(props.state.drafts["!a:x"]).toBe(draft);
+    expect(props.state.replyTo).toBe(replyTo);
+    expect(props.state.sending).toBe(false);
+    expect(notices).toEqual([failure.message]);
   });
 });

@@ -1,6 +1,7 @@
 // The composer's operations on the root state: drafts with typing notices, and sending.
 import type { MessengerProps } from "./messengerProps";
 import { errorText } from "../chat/errorText";
+import { NotSentError } from "../chat/failures";
 
 export const typingEvery = 5_000;
 export const typingStopAfter = 7_000;
@@ -57,7 +58,11 @@ export async function sendDraft(current: () => MessengerProps, focus: () => void
       .then(() => service.typing(roomId, false))
       .catch(() => {});
   } catch (failure) {
-    current().ops.showNotice(errorText(failure));
+    const now = current();
+    // The message waits in the conversation as "Not sent" with its own retry; a draft kept as well
+    // would go out a second time with the next Enter.
+    if (failure instanceof NotSentError) now.ops.update({ drafts: { ...now.state.drafts, [roomId]: "" }, replyTo: null, editing: null });
+    now.ops.showNotice(errorText(failure));
   } finally {
     current().ops.update({ sending: false });
   }

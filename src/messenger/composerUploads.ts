@@ -2,7 +2,12 @@
 import type { MessengerProps } from "./messengerProps";
 import { uploadFiles } from "./uploadFiles";
 
+export const uploadBusyText = "Wait for your current upload or cancel it first.";
+
+/** Files offered while an upload runs are refused aloud, never dropped without a word. */
 export function handFiles(current: () => MessengerProps, files: File[]): void {
   if (files.length === 0) return;
-  void uploadFiles(current(), files);
+  const props = current();
+  if (props.state.uploading || props.refs.uploadCancel) props.ops.showNotice(uploadBusyText);
+  else void uploadFiles(props, files);
 }
