@@ -1,4 +1,4 @@
-// The whole suite: type check, then every unit, integration and browser test with the services they need.
+// The whole suite: house rules and formatting, type check, then every unit, integration and browser test with the services they need.
 import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
 
@@ -9,6 +9,7 @@ function run(command: string, args: string[]): void {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+run("npm", ["run", "--silent", "lint"]);
 run("bash", ["scripts/ensure-chromium.sh"]);
 run("bash", ["scripts/provision-synapse.sh"]);
 run("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
