@@ -1,8 +1,8 @@
 // Server administration and the people directory, carried out through the homeserver's admin API.
+import { HttpError } from "../http/jsonReply.ts";
 import type { Caller } from "./callerIdentity.ts";
 import type { FileStore } from "./fileStore.ts";
 import type { AdminApi } from "./homeserverApi.ts";
-import { HttpError } from "./httpReply.ts";
 import { MAX_FILE_SIZE } from "./limits.ts";
 import { localUserId, text, wholeNumber } from "./validation.ts";
 

@@ -1,9 +1,9 @@
 // Files, their owners, sizes and allowances: the rules of the encrypted file store.
 import { randomBytes } from "node:crypto";
 import type { Readable } from "node:stream";
+import { HttpError } from "../http/jsonReply.ts";
 import type { ChunkStore } from "./chunkStore.ts";
 import type { FilesDatabase } from "./database.ts";
-import { HttpError } from "./httpReply.ts";
 import {
   DISK_RESERVE_BYTES,
   FILE_CHUNK_SIZE,

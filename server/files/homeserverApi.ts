@@ -1,5 +1,6 @@
 // Requests to the homeserver: as the caller (whoami, pushers) and as the service's own admin account.
-import { HttpError } from "./httpReply.ts";
+import { bearerHeader } from "../http/bearer.ts";
+import { HttpError } from "../http/jsonReply.ts";
 import type { ServiceAccount } from "./serviceAccount.ts";
 
 export const HOMESERVER_UNREACHABLE = "File storage cannot reach the homeserver right now. Try again in a moment.";
@@ -16,8 +17,7 @@ export async function homeserverFetch(
   path: string,
   body?: unknown,
 ): Promise<HomeserverReply> {
-  const headers: Record<string, string> = {};
-  if (token) headers.authorization = `Bearer ${token}`;
+  const headers: Record<string, string> = token ? bearerHeader(token) : {};
   if (body !== undefined) headers["content-type"] = "application/json";
   let reply: Response;
   try {

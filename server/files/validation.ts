@@ -1,5 +1,5 @@
 // Checks for every value that arrives from outside; each failure is a 400 with a sentence.
-import { HttpError } from "./httpReply.ts";
+import { HttpError } from "../http/jsonReply.ts";
 import { MAX_CHUNKS, MAX_FILE_SIZE } from "./limits.ts";
 
 const FILE_ID = /^[0-9a-f]{32}$/;

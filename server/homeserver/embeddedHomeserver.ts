@@ -2,6 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { bearerHeader } from "../http/bearer.ts";
 import { loopbackPort } from "./loopbackPort.ts";
 import { registerWithSharedSecret } from "./sharedSecretRegister.ts";
 import { startSynapse, type RunningSynapse } from "./synapse.ts";
@@ -40,7 +41,7 @@ function writeRecord(file: string, record: SetupRecord): void {
 async function createInviteCode(homeserverUrl: string, accessToken: string): Promise<string> {
   const reply = await fetch(`${homeserverUrl}/_synapse/admin/v1/registration_tokens/new`, {
     method: "POST",
-    headers: { authorization: `Bearer ${accessToken}`, "content-type": "application/json" },
+    headers: { ...bearerHeader(accessToken), "content-type": "application/json" },
     body: JSON.stringify({ token: readableCode(12).match(/.{4}/g)!.join("-") }),
   });
   const body = (await reply.json()) as { token?: string; error?: string };
@@ -49,7 +50,7 @@ async function createInviteCode(homeserverUrl: string, accessToken: string): Pro
 }
 
 async function logOut(homeserverUrl: string, accessToken: string): Promise<void> {
-  await fetch(`${homeserverUrl}/_matrix/client/v3/logout`, { method: "POST", headers: { authorization: `Bearer ${accessToken}` } });
+  await fetch(`${homeserverUrl}/_matrix/client/v3/logout`, { method: "POST", headers: bearerHeader(accessToken) });
 }
 
 // Letters and digits that cannot be mistaken for one another when read off a terminal.
