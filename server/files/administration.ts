@@ -9,6 +9,11 @@ import { localUserId, text, wholeNumber } from "./validation.ts";
 const PAGE_SIZE = 100;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const INVITE_TOKEN = /^[A-Za-z0-9._~-]{1,64}$/;
+const USER_PATH = "/_synapse/admin/v2/users";
+
+function newPassword(value: unknown): string {
+  return text(value, "The new password", 512, 8);
+}
 
 interface HomeserverUser {
   name?: unknown;
@@ -29,7 +34,7 @@ export interface AdministrationContext {
 }
 
 function usersQuery(from: number, limit: number, deactivated: boolean): string {
-  return `/_synapse/admin/v2/users?from=${from}&limit=${limit}&guests=false&deactivated=${deactivated}&order_by=name`;
+  return `${USER_PATH}?from=${from}&limit=${limit}&guests=false&deactivated=${deactivated}&order_by=name`;
 }
 
 export class Administration {
@@ -117,7 +122,7 @@ export class Administration {
     }
     const path = encodeURIComponent(userId);
     // Confirms the account exists before anything is changed (404 otherwise).
-    await this.#ctx.api.call("GET", `/_synapse/admin/v2/users/${path}`);
+    await this.#ctx.api.call("GET", `${USER_PATH}/${path}`);
     return { userId, path };
   }
 
@@ -131,6 +136,7 @@ export class Administration {
   async userAction(caller: Caller, body: Record<string, unknown>) {
     const action = body.action;
     const { userId, path } = await this.#target(body.userId);
+    const userPath = `${USER_PATH}/${path}`;
     const own = userId === caller.userId;
     const notOwn = (what: string) => {
       if (own) throw new HttpError(400, `You cannot ${what} your own account here.`);
@@ -140,23 +146,23 @@ export class Administration {
         const displayname = text(body.displayname, "The display name", 256);
         if (typeof body.admin !== "boolean") throw new HttpError(400, "The administrator flag must be true or false.");
         if (own && !body.admin) throw new HttpError(400, "You cannot remove your own administrator rights.");
-        await this.#ctx.api.call("PUT", `/_synapse/admin/v2/users/${path}`, { displayname, admin: body.admin });
+        await this.#ctx.api.call("PUT", userPath, { displayname, admin: body.admin });
         break;
       }
       case "password": {
         notOwn("reset the password of");
-        const password = text(body.password, "The new password", 512, 8);
+        const password = newPassword(body.password);
         await this.#ctx.api.call("POST", `/_synapse/admin/v1/reset_password/${path}`, { new_password: password, logout_devices: true });
         this.#ctx.forgetAccount(userId);
         break;
       }
       case "logout": {
         notOwn("sign out");
-        const reply = await this.#ctx.api.call("GET", `/_synapse/admin/v2/users/${path}/devices`);
+        const reply = await this.#ctx.api.call("GET", `${userPath}/devices`);
         const devices = (Array.isArray(reply.devices) ? (reply.devices as { device_id?: unknown }[]) : [])
           .map((device) => device.device_id)
           .filter((id): id is string => typeof id === "string");
-        if (devices.length > 0) await this.#ctx.api.call("POST", `/_synapse/admin/v2/users/${path}/delete_devices`, { devices });
+        if (devices.length > 0) await this.#ctx.api.call("POST", `${userPath}/delete_devices`, { devices });
         this.#ctx.forgetAccount(userId);
         break;
       }
@@ -168,7 +174,9 @@ export class Administration {
         break;
       }
       case "reactivate": {
-        await this.#ctx.api.call("PUT", `/_synapse/admin/v2/users/${path}`, { deactivated: false });
+        // The homeserver drops the password at deactivation: without a new one the account cannot sign in again.
+        const password = body.password === undefined ? undefined : newPassword(body.password);
+        await this.#ctx.api.call("PUT", userPath, { deactivated: false, ...(password === undefined ? {} : { password }) });
         break;
       }
       default:
