@@ -1,12 +1,12 @@
 // Server administration and the people directory, carried out through the homeserver's admin API.
+import { REGISTRATION_TOKENS_PATH } from "../homeserver/adminPaths.ts";
 import { HttpError } from "../http/jsonReply.ts";
 import type { Caller } from "./callerIdentity.ts";
 import type { FileStore } from "./fileStore.ts";
 import type { AdminApi } from "./homeserverApi.ts";
-import { MAX_FILE_SIZE } from "./limits.ts";
+import { ACCOUNT_PAGE_SIZE, MAX_FILE_SIZE } from "./limits.ts";
 import { localUserId, text, wholeNumber } from "./validation.ts";
 
-const PAGE_SIZE = 100;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const INVITE_TOKEN = /^[A-Za-z0-9._~-]{1,64}$/;
 const USER_PATH = "/_synapse/admin/v2/users";
@@ -46,7 +46,7 @@ export class Administration {
 
   async people(offset: number) {
     const service = await this.#ctx.serviceUserId();
-    const reply = await this.#ctx.api.call("GET", usersQuery(offset, PAGE_SIZE, false));
+    const reply = await this.#ctx.api.call("GET", usersQuery(offset, ACCOUNT_PAGE_SIZE, false));
     const users = (Array.isArray(reply.users) ? (reply.users as HomeserverUser[]) : [])
       .filter((user) => typeof user.name === "string" && user.name !== service)
       .map((user) => ({
@@ -65,12 +65,12 @@ export class Administration {
 
   async overview() {
     const service = await this.#ctx.serviceUserId();
-    const reply = await this.#ctx.api.call("GET", usersQuery(0, PAGE_SIZE + 1, true));
+    const reply = await this.#ctx.api.call("GET", usersQuery(0, ACCOUNT_PAGE_SIZE + 1, true));
     const listed = (Array.isArray(reply.users) ? (reply.users as HomeserverUser[]) : []).filter(
       (user) => typeof user.name === "string" && user.name !== service,
     );
     const total = typeof reply.total === "number" ? Math.max(listed.length, reply.total - 1) : listed.length;
-    const users = listed.slice(0, PAGE_SIZE).map((user) => {
+    const users = listed.slice(0, ACCOUNT_PAGE_SIZE).map((user) => {
       const name = user.name as string;
       const { limit, used, reserved } = this.#ctx.files.storage(name);
       return {
@@ -87,7 +87,7 @@ export class Administration {
   async createInvite(body: Record<string, unknown>) {
     const uses = wholeNumber(body.uses, "The number of accounts", 1, 1000);
     const days = wholeNumber(body.days, "The number of days", 1, 365);
-    const reply = await this.#ctx.api.call("POST", "/_synapse/admin/v1/registration_tokens/new", {
+    const reply = await this.#ctx.api.call("POST", `${REGISTRATION_TOKENS_PATH}/new`, {
       uses_allowed: uses,
       expiry_time: this.#ctx.now() + days * DAY_MS,
     });
@@ -96,7 +96,7 @@ export class Administration {
   }
 
   async invites() {
-    const reply = await this.#ctx.api.call("GET", "/_synapse/admin/v1/registration_tokens");
+    const reply = await this.#ctx.api.call("GET", REGISTRATION_TOKENS_PATH);
     const tokens = Array.isArray(reply.registration_tokens) ? (reply.registration_tokens as Record<string, unknown>[]) : [];
     return {
       registration_tokens: tokens.map((entry) => ({
@@ -111,7 +111,7 @@ export class Administration {
   async revokeInvite(body: Record<string, unknown>) {
     const token = body.token;
     if (typeof token !== "string" || !INVITE_TOKEN.test(token)) throw new HttpError(400, "This invitation code is not valid.");
-    await this.#ctx.api.call("DELETE", `/_synapse/admin/v1/registration_tokens/${encodeURIComponent(token)}`);
+    await this.#ctx.api.call("DELETE", `${REGISTRATION_TOKENS_PATH}/${encodeURIComponent(token)}`);
     return { ok: true };
   }
 
