@@ -61,6 +61,15 @@ describe("push delivery", () => {
     expect(trapped).toEqual([]);
   });
 
+  it("tries the next checked address when one cannot be reached", async () => {
+    const delivered: Seen[] = [];
+    const port = await listen(http.createServer(recorder(delivered)), "127.0.0.1");
+    // Nothing listens on 127.0.0.3.
+    const target = { url: new URL(`http://pushes.test:${port}/push`), addresses: ["127.0.0.3", "127.0.0.1"] };
+    expect(await sendToTarget(target, push)).toBe(201);
+    expect(delivered).toEqual([{ url: "/push", host: `pushes.test:${port}` }]);
+  });
+
   it("checks the certificate against the endpoint's name, not the address it connects to", async () => {
     const names: string[] = [];
     const server = https.createServer({ cert: PUSH_TEST_CERTIFICATE, key: PUSH_TEST_KEY }, (request, response) => {
@@ -68,7 +77,7 @@ describe("push delivery", () => {
       response.writeHead(201).end();
     });
     const port = await listen(server, "127.0.0.1");
-    const target = (name: string) => ({ url: new URL(`https://${name}:${port}/push`), address: "127.0.0.1", family: 4 as const });
+    const target = (name: string) => ({ url: new URL(`https://${name}:${port}/push`), addresses: ["127.0.0.1"] });
     const trust = { ca: PUSH_TEST_CERTIFICATE };
 
     expect(await sendToTarget(target("push.test"), push, trust)).toBe(201);
@@ -84,7 +93,7 @@ describe("push delivery", () => {
       http.createServer((_request, response) => response.writeHead(307, { location: `http://127.0.0.1:${trapPort}/inside` }).end()),
       "127.0.0.1",
     );
-    const target = { url: new URL(`http://127.0.0.1:${port}/push`), address: "127.0.0.1", family: 4 as const };
+    const target = { url: new URL(`http://127.0.0.1:${port}/push`), addresses: ["127.0.0.1"] };
     expect(await sendToTarget(target, push)).toBe(307);
     expect(followed).toEqual([]);
   });

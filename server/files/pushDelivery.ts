@@ -1,8 +1,8 @@
-// Sends one push request to the address its endpoint was checked at: no lookup of its own, so DNS rebinding cannot
+// Sends one push request to the addresses its endpoint was checked at: no lookup of its own, so DNS rebinding cannot
 // aim it elsewhere, while the Host header, the server name sent in TLS and the certificate check keep the endpoint's name.
 import http from "node:http";
 import https from "node:https";
-import { isIP } from "node:net";
+import { isIP, type LookupFunction } from "node:net";
 import type { SecureContextOptions } from "node:tls";
 import type { PushTarget } from "./pushEndpoint.ts";
 
@@ -18,11 +18,18 @@ export function sendToTarget(target: PushTarget, push: PushRequest, trust: Pick<
   const { url } = target;
   const secure = url.protocol === "https:";
   const name = url.hostname.replace(/^\[|\]$/g, "");
+  const pinned = target.addresses.map((address) => ({ address, family: isIP(address) }));
+  // Answers the connection's lookup of the name with the checked addresses.
+  const lookup: LookupFunction = (_hostname, options, callback) => {
+    if (options.all) callback(null, pinned);
+    else callback(null, pinned[0]!.address, pinned[0]!.family);
+  };
   return new Promise((resolve, reject) => {
     const request = (secure ? https : http).request(
       {
-        host: target.address,
-        family: target.family,
+        host: name,
+        // Node tries every address the lookup gives, in order, when the first cannot be reached.
+        lookup,
         port: url.port || (secure ? 443 : 80),
         method: push.method,
         path: `${url.pathname}${url.search}`,

@@ -26,17 +26,17 @@ const resolver: HostResolver = async (hostname) => {
 
 async function outcome(endpoint: string, allowLoopback: boolean): Promise<string> {
   const checked = await checkPushEndpoint(endpoint, { allowLoopback, resolve: resolver });
-  return typeof checked === "string" ? checked : `to ${checked.address}`;
+  return typeof checked === "string" ? checked : `to ${checked.addresses.join(", ")}`;
 }
 
 describe("push endpoints", () => {
   it.each([
-    // Public addresses over https, literal or by name; a name's first address is the one used.
+    // Public addresses over https, literal or by name, with every address of the name.
     ["https://8.8.8.8/push", "to 8.8.8.8", "to 8.8.8.8"],
     ["https://[2606:4700:4700::1111]/push", "to 2606:4700:4700::1111", "to 2606:4700:4700::1111"],
     ["https://[::ffff:8.8.8.8]/push", "to ::ffff:808:808", "to ::ffff:808:808"],
     ["https://push.test/push/abc", "to 8.8.8.8", "to 8.8.8.8"],
-    ["https://push6.test:8443/push", "to 2606:4700:4700::1111", "to 2606:4700:4700::1111"],
+    ["https://push6.test:8443/push", "to 2606:4700:4700::1111, 1.1.1.1", "to 2606:4700:4700::1111, 1.1.1.1"],
     // Private, loopback, link-local and other non-public IPv4.
     ["https://10.1.2.3/", "refused", "refused"],
     ["https://172.16.0.1/", "refused", "refused"],
@@ -98,7 +98,7 @@ describe("push endpoints", () => {
 
   it("keeps the endpoint's own name for TLS beside the checked address", async () => {
     const checked = await checkPushEndpoint("https://push.test:8443/push/abc?x=1", { allowLoopback: false, resolve: resolver });
-    expect(checked).toMatchObject({ address: "8.8.8.8", family: 4 });
+    expect(checked).toMatchObject({ addresses: ["8.8.8.8"] });
     expect(typeof checked === "object" && checked.url.host).toBe("push.test:8443");
   });
 });

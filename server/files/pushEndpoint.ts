@@ -23,9 +23,8 @@ export interface PushEndpointRules {
 export interface PushTarget {
   /** The endpoint; its host name is what TLS checks the push service's certificate against. */
   url: URL;
-  /** Where the push goes: the address that was checked, so a rebound name cannot redirect it. */
-  address: string;
-  family: 4 | 6;
+  /** Where the push may go, in order: the addresses that were checked, so a rebound name cannot redirect it. */
+  addresses: string[];
 }
 
 /** "refused": never allowed; "unresolved": the name has no address right now. */
@@ -63,6 +62,5 @@ export async function checkPushEndpoint(endpoint: string, rules: PushEndpointRul
     const allowed = kind === "public" ? url.protocol === "https:" : kind === "loopback" && rules.allowLoopback;
     if (!allowed) return "refused";
   }
-  const chosen = addresses[0]!;
-  return { url, address: chosen.address, family: isIP(chosen.address) === 6 ? 6 : 4 };
+  return { url, addresses: addresses.map(({ address }) => address) };
 }
