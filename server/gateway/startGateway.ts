@@ -28,7 +28,6 @@ export interface RunningGateway {
   close(): Promise<void>;
 }
 
-const notFound = () => new HttpError(404, "Not found.", "M_UNRECOGNIZED");
 const replyWithFailure = failureReply("gateway", new HttpError(500, "Something went wrong on the server.", "M_UNKNOWN"));
 
 function isProxied(pathname: string): boolean {
@@ -72,7 +71,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
       sendJson(response, 200, wellKnown, { cacheControl: "no-cache" });
     } else if (pathname.startsWith("/_matrix") || pathname.startsWith("/_synapse") || pathname.startsWith("/tavinet/")) {
       // Everything else of the homeserver (its admin API above all) stays off the public face.
-      throw notFound();
+      throw new HttpError(404, "Not found.", "M_UNRECOGNIZED");
     } else {
       await serveSite(request, response, pathname);
     }
