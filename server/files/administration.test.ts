@@ -33,6 +33,18 @@ async function overviewUser(userId: string) {
   return (reply.body.accounts as { users: { name: string }[] }).users.find((user) => user.name === userId) as Record<string, unknown> | undefined;
 }
 
+/** Reactivation; a freshly created homeserver refuses it (500) until it has built a profile index in the background. */
+async function reactivate(userId: string, fields: Record<string, unknown> = {}) {
+  const deadline = Date.now() + 60_000;
+  const attempt = () => call(running.baseUrl, admin.accessToken, "POST", "/admin/user", { userId, action: "reactivate", ...fields });
+  let reply = await attempt();
+  while (reply.status === 502 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    reply = await attempt();
+  }
+  return reply;
+}
+
 const serviceAccount = async () => (await import("node:fs/promises")).readFile(`${running.dataDir}/service-account.json`, "utf8").then((t) => JSON.parse(t) as { userId: string });
 
 describe("who may administer", () => {
@@ -173,14 +185,36 @@ describe("account actions", () => {
     const people = await call(running.baseUrl, member.accessToken, "GET", "/people");
     expect((people.body.users as { user_id: string }[]).map((user) => user.user_id)).not.toContain(target.userId);
 
-    // A freshly created homeserver finishes building a profile index in the background first.
-    const deadline = Date.now() + 60_000;
-    let reactivated = await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", { userId: target.userId, action: "reactivate" });
-    while (reactivated.status === 502 && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      reactivated = await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", { userId: target.userId, action: "reactivate" });
-    }
-    expect(reactivated.status).toBe(200);
+    expect((await reactivate(target.userId)).status).toBe(200);
     expect(await overviewUser(target.userId)).toMatchObject({ deactivated: false });
   }, 90_000);
+
+  it.each([
+    ["given with the reactivation", async (userId: string, password: string) => reactivate(userId, { password })],
+    [
+      "reset after the reactivation",
+      async (userId: string, password: string) => {
+        expect((await reactivate(userId)).status).toBe(200);
+        return call(running.baseUrl, admin.accessToken, "POST", "/admin/user", { userId, action: "password", password });
+      },
+    ],
+  ])("lets an erased account sign in again with the password the administrator set, %s", async (_how, setPassword) => {
+    const target = await createTestAccount("returning");
+    const erased = await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", { userId: target.userId, action: "deactivate", confirm: target.userId });
+    expect(erased.status).toBe(200);
+    expect(await login(target.username, target.password)).toBe(403);
+
+    expect((await setPassword(target.userId, "welcome-back-123")).status).toBe(200);
+    expect(await overviewUser(target.userId)).toMatchObject({ deactivated: false });
+    expect(await login(target.username, target.password)).toBe(403);
+    expect(await login(target.username, "welcome-back-123")).toBe(200);
+  }, 90_000);
+
+  it("refuses a reactivation password shorter than 8 characters, leaving the account deactivated", async () => {
+    const target = await createTestAccount("short");
+    await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", { userId: target.userId, action: "deactivate", confirm: target.userId });
+    const reply = await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", { userId: target.userId, action: "reactivate", password: "short" });
+    expect(reply).toEqual({ status: 400, body: { error: "The new password must be text of 8 to 512 characters." } });
+    expect(await overviewUser(target.userId)).toMatchObject({ deactivated: true });
+  });
 });

@@ -1,14 +1,19 @@
 // Server administration and the people directory, carried out through the homeserver's admin API.
+import { REGISTRATION_TOKENS_PATH } from "../homeserver/adminPaths.ts";
+import { HttpError } from "../http/jsonReply.ts";
 import type { Caller } from "./callerIdentity.ts";
 import type { FileStore } from "./fileStore.ts";
 import type { AdminApi } from "./homeserverApi.ts";
-import { HttpError } from "./httpReply.ts";
-import { MAX_FILE_SIZE } from "./limits.ts";
+import { ACCOUNT_PAGE_SIZE, MAX_FILE_SIZE } from "./limits.ts";
 import { localUserId, text, wholeNumber } from "./validation.ts";
 
-const PAGE_SIZE = 100;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const INVITE_TOKEN = /^[A-Za-z0-9._~-]{1,64}$/;
+const USER_PATH = "/_synapse/admin/v2/users";
+
+function newPassword(value: unknown): string {
+  return text(value, "The new password", 512, 8);
+}
 
 interface HomeserverUser {
   name?: unknown;
@@ -29,7 +34,7 @@ export interface AdministrationContext {
 }
 
 function usersQuery(from: number, limit: number, deactivated: boolean): string {
-  return `/_synapse/admin/v2/users?from=${from}&limit=${limit}&guests=false&deactivated=${deactivated}&order_by=name`;
+  return `${USER_PATH}?from=${from}&limit=${limit}&guests=false&deactivated=${deactivated}&order_by=name`;
 }
 
 export class Administration {
@@ -41,7 +46,7 @@ export class Administration {
 
   async people(offset: number) {
     const service = await this.#ctx.serviceUserId();
-    const reply = await this.#ctx.api.call("GET", usersQuery(offset, PAGE_SIZE, false));
+    const reply = await this.#ctx.api.call("GET", usersQuery(offset, ACCOUNT_PAGE_SIZE, false));
     const users = (Array.isArray(reply.users) ? (reply.users as HomeserverUser[]) : [])
       .filter((user) => typeof user.name === "string" && user.name !== service)
       .map((user) => ({
@@ -60,12 +65,12 @@ export class Administration {
 
   async overview() {
     const service = await this.#ctx.serviceUserId();
-    const reply = await this.#ctx.api.call("GET", usersQuery(0, PAGE_SIZE + 1, true));
+    const reply = await this.#ctx.api.call("GET", usersQuery(0, ACCOUNT_PAGE_SIZE + 1, true));
     const listed = (Array.isArray(reply.users) ? (reply.users as HomeserverUser[]) : []).filter(
       (user) => typeof user.name === "string" && user.name !== service,
     );
     const total = typeof reply.total === "number" ? Math.max(listed.length, reply.total - 1) : listed.length;
-    const users = listed.slice(0, PAGE_SIZE).map((user) => {
+    const users = listed.slice(0, ACCOUNT_PAGE_SIZE).map((user) => {
       const name = user.name as string;
       const { limit, used, reserved } = this.#ctx.files.storage(name);
       return {
@@ -82,7 +87,7 @@ export class Administration {
   async createInvite(body: Record<string, unknown>) {
     const uses = wholeNumber(body.uses, "The number of accounts", 1, 1000);
     const days = wholeNumber(body.days, "The number of days", 1, 365);
-    const reply = await this.#ctx.api.call("POST", "/_synapse/admin/v1/registration_tokens/new", {
+    const reply = await this.#ctx.api.call("POST", `${REGISTRATION_TOKENS_PATH}/new`, {
       uses_allowed: uses,
       expiry_time: this.#ctx.now() + days * DAY_MS,
     });
@@ -91,7 +96,7 @@ export class Administration {
   }
 
   async invites() {
-    const reply = await this.#ctx.api.call("GET", "/_synapse/admin/v1/registration_tokens");
+    const reply = await this.#ctx.api.call("GET", REGISTRATION_TOKENS_PATH);
     const tokens = Array.isArray(reply.registration_tokens) ? (reply.registration_tokens as Record<string, unknown>[]) : [];
     return {
       registration_tokens: tokens.map((entry) => ({
@@ -106,7 +111,7 @@ export class Administration {
   async revokeInvite(body: Record<string, unknown>) {
     const token = body.token;
     if (typeof token !== "string" || !INVITE_TOKEN.test(token)) throw new HttpError(400, "This invitation code is not valid.");
-    await this.#ctx.api.call("DELETE", `/_synapse/admin/v1/registration_tokens/${encodeURIComponent(token)}`);
+    await this.#ctx.api.call("DELETE", `${REGISTRATION_TOKENS_PATH}/${encodeURIComponent(token)}`);
     return { ok: true };
   }
 
@@ -117,7 +122,7 @@ export class Administration {
     }
     const path = encodeURIComponent(userId);
     // Confirms the account exists before anything is changed (404 otherwise).
-    await this.#ctx.api.call("GET", `/_synapse/admin/v2/users/${path}`);
+    await this.#ctx.api.call("GET", `${USER_PATH}/${path}`);
     return { userId, path };
   }
 
@@ -131,6 +136,7 @@ export class Administration {
   async userAction(caller: Caller, body: Record<string, unknown>) {
     const action = body.action;
     const { userId, path } = await this.#target(body.userId);
+    const userPath = `${USER_PATH}/${path}`;
     const own = userId === caller.userId;
     const notOwn = (what: string) => {
       if (own) throw new HttpError(400, `You cannot ${what} your own account here.`);
@@ -140,23 +146,23 @@ export class Administration {
         const displayname = text(body.displayname, "The display name", 256);
         if (typeof body.admin !== "boolean") throw new HttpError(400, "The administrator flag must be true or false.");
         if (own && !body.admin) throw new HttpError(400, "You cannot remove your own administrator rights.");
-        await this.#ctx.api.call("PUT", `/_synapse/admin/v2/users/${path}`, { displayname, admin: body.admin });
+        await this.#ctx.api.call("PUT", userPath, { displayname, admin: body.admin });
         break;
       }
       case "password": {
         notOwn("reset the password of");
-        const password = text(body.password, "The new password", 512, 8);
+        const password = newPassword(body.password);
         await this.#ctx.api.call("POST", `/_synapse/admin/v1/reset_password/${path}`, { new_password: password, logout_devices: true });
         this.#ctx.forgetAccount(userId);
         break;
       }
       case "logout": {
         notOwn("sign out");
-        const reply = await this.#ctx.api.call("GET", `/_synapse/admin/v2/users/${path}/devices`);
+        const reply = await this.#ctx.api.call("GET", `${userPath}/devices`);
         const devices = (Array.isArray(reply.devices) ? (reply.devices as { device_id?: unknown }[]) : [])
           .map((device) => device.device_id)
           .filter((id): id is string => typeof id === "string");
-        if (devices.length > 0) await this.#ctx.api.call("POST", `/_synapse/admin/v2/users/${path}/delete_devices`, { devices });
+        if (devices.length > 0) await this.#ctx.api.call("POST", `${userPath}/delete_devices`, { devices });
         this.#ctx.forgetAccount(userId);
         break;
       }
@@ -168,7 +174,9 @@ export class Administration {
         break;
       }
       case "reactivate": {
-        await this.#ctx.api.call("PUT", `/_synapse/admin/v2/users/${path}`, { deactivated: false });
+        // The homeserver drops the password at deactivation: without a new one the account cannot sign in again.
+        const password = body.password === undefined ? undefined : newPassword(body.password);
+        await this.#ctx.api.call("PUT", userPath, { deactivated: false, ...(password === undefined ? {} : { password }) });
         break;
       }
       default:

@@ -1,8 +1,9 @@
 // Who is asking: the bearer token checked with the homeserver, remembered briefly under a hash of the token.
 import { createHash } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { bearerToken } from "../http/bearer.ts";
+import { HttpError } from "../http/jsonReply.ts";
 import { homeserverFetch } from "./homeserverApi.ts";
-import { HttpError } from "./httpReply.ts";
 
 export interface Caller {
   userId: string;
@@ -28,10 +29,8 @@ export class CallerIdentity {
   }
 
   async identify(request: IncomingMessage): Promise<Caller> {
-    const header = request.headers.authorization ?? "";
-    const match = /^Bearer ([\x21-\x7e]{1,4096})$/.exec(header);
-    if (!match) throw new HttpError(401, SIGN_IN_AGAIN);
-    const token = match[1]!;
+    const token = bearerToken(request.headers.authorization);
+    if (token === null) throw new HttpError(401, SIGN_IN_AGAIN);
     const key = createHash("sha256").update(token).digest("hex");
     const now = this.#now();
     const cached = this.#cache.get(key);

@@ -5,7 +5,7 @@ import { mkdir, open, readdir, rename, rm, stat, statfs, unlink, type FileHandle
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { promisify } from "node:util";
-import { HttpError } from "./httpReply.ts";
+import { HttpError } from "../http/jsonReply.ts";
 
 // Reading with 64 KiB buffers was several times slower than with 1 MiB.
 const READ_BUFFER = 1024 * 1024;

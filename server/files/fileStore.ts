@@ -1,12 +1,13 @@
 // Files, their owners, sizes and allowances: the rules of the encrypted file store.
 import { randomBytes } from "node:crypto";
 import type { Readable } from "node:stream";
+import { HttpError } from "../http/jsonReply.ts";
 import type { ChunkStore } from "./chunkStore.ts";
 import type { FilesDatabase } from "./database.ts";
-import { HttpError } from "./httpReply.ts";
 import {
   DISK_RESERVE_BYTES,
   FILE_CHUNK_SIZE,
+  FILE_ID_PATTERN,
   GCM_TAG_BYTES,
   LIST_PAGE_SIZE,
   MAX_FILE_SIZE,
@@ -232,7 +233,7 @@ export class FileStore {
   /** Removes chunk folders whose records are gone (a deletion interrupted between record and bytes). */
   async removeOrphans(): Promise<void> {
     for (const id of await this.#chunks.storedIds()) {
-      if (/^[0-9a-f]{32}$/.test(id) && !this.#file(id)) await this.#chunks.remove(id);
+      if (FILE_ID_PATTERN.test(id) && !this.#file(id)) await this.#chunks.remove(id);
     }
   }
 }

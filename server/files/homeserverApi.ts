@@ -1,14 +1,11 @@
 // Requests to the homeserver: as the caller (whoami, pushers) and as the service's own admin account.
-import { HttpError } from "./httpReply.ts";
+import { homeserverRequest, type HomeserverReply } from "../homeserver/homeserverRequest.ts";
+import { HttpError } from "../http/jsonReply.ts";
 import type { ServiceAccount } from "./serviceAccount.ts";
 
 export const HOMESERVER_UNREACHABLE = "File storage cannot reach the homeserver right now. Try again in a moment.";
 
-export interface HomeserverReply {
-  status: number;
-  body: Record<string, unknown>;
-}
-
+/** A homeserver request on the service's behalf; an unreachable homeserver is a 503 with a sentence. */
 export async function homeserverFetch(
   baseUrl: string,
   token: string | null,
@@ -16,30 +13,11 @@ export async function homeserverFetch(
   path: string,
   body?: unknown,
 ): Promise<HomeserverReply> {
-  const headers: Record<string, string> = {};
-  if (token) headers.authorization = `Bearer ${token}`;
-  if (body !== undefined) headers["content-type"] = "application/json";
-  let reply: Response;
   try {
-    reply = await fetch(`${baseUrl}${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      redirect: "error",
-      signal: AbortSignal.timeout(30_000),
-    });
+    return await homeserverRequest(baseUrl, token, method, path, body);
   } catch {
     throw new HttpError(503, HOMESERVER_UNREACHABLE);
   }
-  const text = await reply.text().catch(() => "");
-  let parsed: unknown = {};
-  try {
-    parsed = text ? JSON.parse(text) : {};
-  } catch {
-    parsed = {};
-  }
-  const record = parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-  return { status: reply.status, body: record };
 }
 
 /** The homeserver's admin API through the service account; a homeserver refusal becomes a JSON error. */

@@ -2,15 +2,18 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import { readJsonObject } from "../http/jsonBody.ts";
+import { failureReply, HttpError, sendJson } from "../http/jsonReply.ts";
 import { Administration } from "./administration.ts";
 import { CallerIdentity, type Caller } from "./callerIdentity.ts";
 import { ChunkStore } from "./chunkStore.ts";
 import { openDatabase } from "./database.ts";
 import { FileStore, type ListDirection, type ListSort } from "./fileStore.ts";
 import { AdminApi } from "./homeserverApi.ts";
-import { HttpError, readJsonObject, sendJson } from "./httpReply.ts";
 import { STATUS_MAX_IDS } from "./limits.ts";
-import { isLoopbackAddress } from "./pushEndpoint.ts";
+import { nothingHere } from "./mount.ts";
+import { isLoopbackAddress } from "./publicAddress.ts";
+import { systemResolver, type HostResolver } from "./pushEndpoint.ts";
 import { NOTIFY_PATH, startPushGatewayListener, type PushGatewayListener } from "./pushGatewayListener.ts";
 import { PushService } from "./pushService.ts";
 import { ServiceAccount } from "./serviceAccount.ts";
@@ -33,6 +36,8 @@ export interface FilesServiceSettings {
   pushGatewayPort?: number;
   /** Development only: lets push subscriptions point at loopback addresses, over http too. */
   allowLoopbackPush?: boolean;
+  /** Looks up push services' host names (default: the system's resolver). */
+  resolvePushHost?: HostResolver;
   /** Contact address sent to push services with each push (RFC 8292 "sub"); default postmaster of the server's domain. */
   vapidSubject?: string;
   /** Milliseconds since the epoch; tests move it to expire uploads. */
@@ -40,7 +45,7 @@ export interface FilesServiceSettings {
 }
 
 export interface FilesService {
-  /** Handles one request whose path is relative to the mount point ("/init", "/{id}/chunks/0", …). */
+  /** Handles one request; `path` is its resolved path below the mount ("/init", "/{id}/chunks/0", …), the query stays in the request. */
   handle(request: IncomingMessage, response: ServerResponse, path: string): void;
   close(): Promise<void>;
 }
@@ -48,6 +53,8 @@ export interface FilesService {
 type Route = (request: IncomingMessage, caller: Caller, match: RegExpExecArray, query: URLSearchParams) => Promise<unknown>;
 
 const EXPIRY_SWEEP_MS = 10 * 60 * 1000;
+const CHUNK_PATH = /^\/([^/]+)\/chunks\/([^/]+)$/;
+const replyWithFailure = failureReply("files", new HttpError(500, "File storage hit an unexpected problem. Try again in a moment."));
 
 export async function createFilesService(settings: FilesServiceSettings): Promise<FilesService> {
   const now = settings.now ?? Date.now;
@@ -87,6 +94,7 @@ export async function createFilesService(settings: FilesServiceSettings): Promis
     homeserverUrl: settings.homeserverUrl,
     pushGatewayUrl: givenGateway ?? ownGateway!.url,
     allowLoopbackPush: settings.allowLoopbackPush ?? false,
+    resolveHost: settings.resolvePushHost ?? systemResolver,
     // Push services want a reachable contact; the server's own domain is the natural default.
     vapidSubject: async () => settings.vapidSubject ?? `mailto:postmaster@${(await serverName()).replace(/:\d+$/, "")}`,
   });
@@ -164,7 +172,7 @@ export async function createFilesService(settings: FilesServiceSettings): Promis
     },
     {
       method: "PUT",
-      pattern: /^\/([^/]+)\/chunks\/([^/]+)$/,
+      pattern: CHUNK_PATH,
       run: async (request, caller, match) => {
         const id = fileId(match[1]);
         const index = chunkIndex(match[2]!);
@@ -206,12 +214,11 @@ export async function createFilesService(settings: FilesServiceSettings): Promis
     await chunk.send(response);
   }
 
-  async function serve(request: IncomingMessage, response: ServerResponse, target: string): Promise<void> {
-    const url = new URL(target.includes("?") ? target : `${target}${(request.url ?? "").replace(/^[^?]*/, "")}`, "http://files.invalid");
-    const path = url.pathname;
+  async function serve(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
+    const query = new URL(request.url ?? "/", "http://files.invalid").searchParams;
     const method = request.method ?? "GET";
 
-    if (path === "/_matrix/push/v1/notify") {
+    if (path === NOTIFY_PATH) {
       // Called by the homeserver only; the unguessable pushkeys keep even local callers from aiming pushes.
       if (!isLoopbackAddress(request.socket.remoteAddress)) throw new HttpError(403, "This endpoint is for the homeserver only.");
       if (method !== "POST") throw new HttpError(405, "This address only accepts POST.");
@@ -219,33 +226,21 @@ export async function createFilesService(settings: FilesServiceSettings): Promis
       return;
     }
 
-    const chunkRead = method === "GET" ? /^\/([^/]+)\/chunks\/([^/]+)$/.exec(path) : null;
+    const chunkRead = method === "GET" ? CHUNK_PATH.exec(path) : null;
     const route = chunkRead ? undefined : routes.find((candidate) => candidate.method === method && candidate.pattern.test(path));
     if (!chunkRead && !route) {
-      const known = routes.some((candidate) => candidate.pattern.test(path)) || /^\/[^/]+\/chunks\/[^/]+$/.test(path);
-      throw known ? new HttpError(405, "This method is not allowed here.") : new HttpError(404, "There is nothing at this address.");
+      const known = routes.some((candidate) => candidate.pattern.test(path)) || CHUNK_PATH.test(path);
+      throw known ? new HttpError(405, "This method is not allowed here.") : nothingHere();
     }
     const caller = await identity.identify(request);
     await files.expirePending();
     if (chunkRead) return serveChunk(response, chunkRead);
-    const result = await route!.run(request, caller, route!.pattern.exec(path)!, url.searchParams);
+    const result = await route!.run(request, caller, route!.pattern.exec(path)!, query);
     sendJson(response, 200, result);
   }
 
   function handle(request: IncomingMessage, response: ServerResponse, path: string): void {
-    serve(request, response, path).catch((error: unknown) => {
-      if (error instanceof HttpError) {
-        sendJson(response, error.status, { error: error.message }, !request.readableEnded);
-        return;
-      }
-      // The caller went away mid-request: nobody is left to answer.
-      if (request.destroyed || response.destroyed) {
-        response.destroy();
-        return;
-      }
-      console.error("files: unexpected failure:", error instanceof Error ? error.message : String(error));
-      sendJson(response, 500, { error: "File storage hit an unexpected problem. Try again in a moment." }, !request.readableEnded);
-    });
+    serve(request, response, path).catch((error: unknown) => replyWithFailure(request, response, error));
   }
 
   return {

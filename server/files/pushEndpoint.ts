@@ -1,53 +1,66 @@
 // Which push-service addresses the server may contact: a subscription is user input, not a relay order.
-import { BlockList, isIP } from "node:net";
+import { lookup } from "node:dns/promises";
+import { isIP } from "node:net";
+import { addressKind } from "./publicAddress.ts";
 
-const LOOPBACK = new BlockList();
-LOOPBACK.addSubnet("127.0.0.0", 8, "ipv4");
-LOOPBACK.addAddress("::1", "ipv6");
+export const MAX_ENDPOINT_LENGTH = 2048;
 
-const INTERNAL = new BlockList();
-for (const [network, prefix] of [
-  ["0.0.0.0", 8], ["10.0.0.0", 8], ["100.64.0.0", 10], ["127.0.0.0", 8], ["169.254.0.0", 16],
-  ["172.16.0.0", 12], ["192.168.0.0", 16], ["224.0.0.0", 4], ["240.0.0.0", 4],
-] as const) {
-  INTERNAL.addSubnet(network, prefix, "ipv4");
-}
-for (const [network, prefix] of [["::", 128], ["::1", 128], ["fc00::", 7], ["fe80::", 10], ["ff00::", 8], ["::ffff:0:0", 96]] as const) {
-  INTERNAL.addSubnet(network, prefix, "ipv6");
+export interface ResolvedAddress {
+  address: string;
 }
 
-function bareHost(url: URL): string {
-  return url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
+/** Every address a host name stands for. */
+export type HostResolver = (hostname: string) => Promise<ResolvedAddress[]>;
+
+export const systemResolver: HostResolver = (hostname) => lookup(hostname, { all: true, verbatim: true });
+
+export interface PushEndpointRules {
+  /** Development only: loopback addresses, over http too. */
+  allowLoopback: boolean;
+  resolve: HostResolver;
 }
 
-export function isLoopbackHost(host: string): boolean {
-  if (host === "localhost" || host.endsWith(".localhost")) return true;
-  const family = isIP(host);
-  return family === 4 ? LOOPBACK.check(host, "ipv4") : family === 6 ? LOOPBACK.check(host, "ipv6") : false;
+export interface PushTarget {
+  /** The endpoint; its host name is what TLS checks the push service's certificate against. */
+  url: URL;
+  /** Where the push may go, in order: the addresses that were checked, so a rebound name cannot redirect it. */
+  addresses: string[];
 }
 
-function isInternalHost(host: string): boolean {
-  if (isLoopbackHost(host)) return true;
-  const family = isIP(host);
-  return family === 4 ? INTERNAL.check(host, "ipv4") : family === 6 ? INTERNAL.check(host, "ipv6") : false;
-}
+/** "refused": never allowed; "unresolved": the name has no address right now. */
+export type EndpointCheck = PushTarget | "refused" | "unresolved";
 
-/** https to a public host; loopback (http or https) only when development pushes are allowed. */
-export function pushEndpointAllowed(endpoint: string, allowLoopback: boolean): boolean {
-  if (endpoint.length > 2048) return false;
+/** https to public addresses only; with `allowLoopback`, loopback over http or https too. Every address of a name must pass. */
+export async function checkPushEndpoint(endpoint: string, rules: PushEndpointRules): Promise<EndpointCheck> {
+  if (endpoint.length > MAX_ENDPOINT_LENGTH) return "refused";
   let url: URL;
   try {
     url = new URL(endpoint);
   } catch {
-    return false;
+    return "refused";
   }
-  if (url.username || url.password) return false;
-  const host = bareHost(url);
-  if (allowLoopback && isLoopbackHost(host)) return url.protocol === "https:" || url.protocol === "http:";
-  return url.protocol === "https:" && !isInternalHost(host);
-}
+  if (url.username || url.password) return "refused";
+  if (url.protocol !== "https:" && !(rules.allowLoopback && url.protocol === "http:")) return "refused";
 
-export function isLoopbackAddress(address: string | undefined): boolean {
-  if (!address) return false;
-  return isLoopbackHost(address.replace(/^::ffff:/, ""));
+  const host = url.hostname.replace(/^\[|\]$/g, "");
+  const name = host.replace(/\.$/, "");
+  let addresses: ResolvedAddress[];
+  if (isIP(host)) addresses = [{ address: host }];
+  // Names under "localhost" are loopback by definition, whatever a resolver says.
+  else if (name === "localhost" || name.endsWith(".localhost")) addresses = [{ address: "127.0.0.1" }];
+  else {
+    try {
+      addresses = await rules.resolve(host);
+    } catch {
+      return "unresolved";
+    }
+  }
+  if (addresses.length === 0) return "unresolved";
+
+  for (const { address } of addresses) {
+    const kind = addressKind(address);
+    const allowed = kind === "public" ? url.protocol === "https:" : kind === "loopback" && rules.allowLoopback;
+    if (!allowed) return "refused";
+  }
+  return { url, addresses: addresses.map(({ address }) => address) };
 }

@@ -3,6 +3,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { sendHttpError } from "../http/jsonReply.ts";
+import { nothingHere } from "./mount.ts";
 
 export const NOTIFY_PATH = "/_matrix/push/v1/notify";
 const PORT_FILE = "push-gateway.json";
@@ -33,11 +35,8 @@ export async function startPushGatewayListener(
   handle: (request: IncomingMessage, response: ServerResponse) => void,
 ): Promise<PushGatewayListener> {
   const server = createServer((request, response) => {
-    if ((request.url ?? "").split("?")[0] !== NOTIFY_PATH) {
-      response.writeHead(404, { "content-type": "application/json" }).end(JSON.stringify({ error: "There is nothing at this address." }));
-      return;
-    }
-    handle(request, response);
+    if ((request.url ?? "").split("?")[0] !== NOTIFY_PATH) sendHttpError(request, response, nothingHere());
+    else handle(request, response);
   });
   const path = join(dataDir, PORT_FILE);
   const saved = fixedPort ?? (await readFile(path, "utf8").then((text) => Number((JSON.parse(text) as { port: unknown }).port), () => 0));

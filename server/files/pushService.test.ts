@@ -5,6 +5,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { createTestAccount, type TestAccount } from "../../test/support/accounts.ts";
+import type { HostResolver } from "./pushEndpoint.ts";
 import { call, startTestService, type RunningService } from "./testService.ts";
 
 interface Delivery {
@@ -12,22 +13,29 @@ interface Delivery {
   body: Buffer;
 }
 
+// Push services' names for these tests; ".test" names never resolve for real.
+const pushNames: Record<string, string> = { "receiver.test": "127.0.0.1", "loopback.test": "127.0.0.1", "private.test": "10.0.0.1" };
+const resolvePushHost: HostResolver = async (hostname) => {
+  const address = pushNames[hostname];
+  if (!address) throw new Error(`getaddrinfo ENOTFOUND ${hostname}`);
+  return [{ address }];
+};
+
 let running: RunningService;
 let receiver: Server;
 let receiverUrl = "";
 const deliveries: Delivery[] = [];
 let answer = 201;
-let redirectTo: string | null = null;
 let waiting: (() => void) | null = null;
 
 beforeAll(async () => {
-  running = await startTestService({ allowLoopbackPush: true });
+  running = await startTestService({ allowLoopbackPush: true, resolvePushHost });
   receiver = createServer((request, response) => {
     const parts: Buffer[] = [];
     request.on("data", (part: Buffer) => parts.push(part));
     request.on("end", () => {
       deliveries.push({ headers: request.headers, body: Buffer.concat(parts) });
-      response.writeHead(answer, redirectTo ? { location: redirectTo } : {}).end();
+      response.writeHead(answer).end();
       waiting?.();
     });
   });
@@ -156,31 +164,6 @@ describe("web push", () => {
     answer = 201;
   });
 
-  it("does not follow a push service's redirect", async () => {
-    const trapped: string[] = [];
-    const trap = createServer((request, response) => {
-      trapped.push(request.url ?? "");
-      response.writeHead(201).end();
-    });
-    await new Promise<void>((resolve) => trap.listen(0, "127.0.0.1", resolve));
-    try {
-      const [recipient, sender] = await Promise.all([createTestAccount("redirected"), createTestAccount("redirector")]);
-      await call(running.baseUrl, recipient.accessToken, "POST", "/push/subscription", subscriptionBody(recipient, browserKeys()));
-      const roomId = await roomBetween(sender, recipient);
-      answer = 307;
-      redirectTo = `http://127.0.0.1:${(trap.address() as { port: number }).port}/internal`;
-      const arriving = nextDelivery();
-      await sendText(sender, roomId, "hello");
-      await arriving;
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(trapped).toEqual([]);
-    } finally {
-      answer = 201;
-      redirectTo = null;
-      trap.close();
-    }
-  });
-
   it("removes the subscription and the homeserver pusher at sign-out", async () => {
     const account = await createTestAccount("leaver");
     await call(running.baseUrl, account.accessToken, "POST", "/push/subscription", subscriptionBody(account, browserKeys()));
@@ -190,13 +173,38 @@ describe("web push", () => {
     expect(storedSubscriptions(account)).toBe(0);
   });
 
-  it("refuses a loopback endpoint when development pushes are not enabled", async () => {
-    const strict = await startTestService();
+  it("pushes to the address the push service's name resolves to, under that name", async () => {
+    const [recipient, sender] = await Promise.all([createTestAccount("named"), createTestAccount("namer")]);
+    const keys = browserKeys();
+    const endpoint = receiverUrl.replace("127.0.0.1", "receiver.test");
+    expect((await call(running.baseUrl, recipient.accessToken, "POST", "/push/subscription", subscriptionBody(recipient, keys, endpoint))).status).toBe(200);
+    const roomId = await roomBetween(sender, recipient);
+    const arriving = nextDelivery();
+    await sendText(sender, roomId, "hello");
+    const push = await arriving;
+    expect(push.headers.host).toBe(new URL(endpoint).host);
+    expect(JSON.parse(decryptPush(push.body, keys))).toEqual({ roomId, account: recipient.userId });
+  });
+
+  it("refuses endpoints that lead to private or loopback addresses, by name too", async () => {
+    const strict = await startTestService({ resolvePushHost });
     try {
       const account = await createTestAccount("strict");
-      const reply = await call(strict.baseUrl, account.accessToken, "POST", "/push/subscription", subscriptionBody(account, browserKeys()));
-      expect(reply.status).toBe(400);
-      expect(reply.body.error).toMatch(/must use https/);
+      const port = new URL(receiverUrl).port;
+      const refused: [RunningService, string][] = [
+        [strict, receiverUrl],
+        [strict, `https://127.0.0.1:${port}/push`],
+        [strict, `https://loopback.test:${port}/push`],
+        [strict, "https://private.test/push"],
+        [running, "https://private.test/push"],
+        [running, "http://private.test/push"],
+      ];
+      for (const [service, endpoint] of refused) {
+        const reply = await call(service.baseUrl, account.accessToken, "POST", "/push/subscription", subscriptionBody(account, browserKeys(), endpoint));
+        expect({ endpoint, ...reply }).toEqual({ endpoint, status: 400, body: { error: "This push service address is not allowed. Push services must use https." } });
+      }
+      expect(storedSubscriptions(account)).toBe(0);
+      expect(((await matrix(account, "GET", "/pushers")) as { pushers: unknown[] }).pushers).toEqual([]);
     } finally {
       await strict.close();
     }

@@ -3,16 +3,19 @@ import { createHmac, randomBytes } from "node:crypto";
 import { readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { generateRequestDetails, generateVAPIDKeys } from "web-push";
+import { HttpError } from "../http/jsonReply.ts";
 import type { Caller } from "./callerIdentity.ts";
 import type { FilesDatabase } from "./database.ts";
 import { homeserverFetch } from "./homeserverApi.ts";
-import { HttpError } from "./httpReply.ts";
-import { pushEndpointAllowed } from "./pushEndpoint.ts";
+import { sendToTarget } from "./pushDelivery.ts";
+import { checkPushEndpoint, MAX_ENDPOINT_LENGTH, type HostResolver } from "./pushEndpoint.ts";
 import { text } from "./validation.ts";
 
 export const PUSH_APP_ID = "chat.tavinet.web";
 const KEY_FILE = "vapid.json";
 const SEND_TIMEOUT_MS = 10_000;
+const PUSHERS_PATH = "/_matrix/client/v3/pushers/set";
+const NOT_ALLOWED = "This push service address is not allowed. Push services must use https.";
 
 interface VapidKeys {
   publicKey: string;
@@ -33,6 +36,8 @@ export interface PushSettings {
   homeserverUrl: string;
   pushGatewayUrl: string;
   allowLoopbackPush: boolean;
+  /** Looks up push services' host names; tests answer for names of their own. */
+  resolveHost: HostResolver;
   vapidSubject: () => Promise<string>;
 }
 
@@ -95,15 +100,15 @@ export class PushService {
     if (!subscription || typeof subscription !== "object" || !subscription.keys || typeof subscription.keys !== "object") {
       throw new HttpError(400, "The push subscription is missing or incomplete.");
     }
-    const endpoint = text(subscription.endpoint, "The push endpoint", 2048, 1);
-    if (!pushEndpointAllowed(endpoint, this.#settings.allowLoopbackPush)) {
-      throw new HttpError(400, "This push service address is not allowed. Push services must use https.");
-    }
+    const endpoint = text(subscription.endpoint, "The push endpoint", MAX_ENDPOINT_LENGTH, 1);
+    const checked = await this.#check(endpoint);
+    if (checked === "refused") throw new HttpError(400, NOT_ALLOWED);
+    if (checked === "unresolved") throw new HttpError(400, "This push service address cannot be found.");
     const p256dh = base64UrlBytes(subscription.keys.p256dh, 65, "p256dh");
     const auth = base64UrlBytes(subscription.keys.auth, 16, "auth");
     const pushkey = this.#pushkey(caller.userId, deviceId);
     // event_id_only: message content never passes through this service or the push service.
-    const reply = await homeserverFetch(this.#settings.homeserverUrl, caller.token, "POST", "/_matrix/client/v3/pushers/set", {
+    const reply = await homeserverFetch(this.#settings.homeserverUrl, caller.token, "POST", PUSHERS_PATH, {
       kind: "http",
       app_id: PUSH_APP_ID,
       pushkey,
@@ -127,7 +132,7 @@ export class PushService {
     const deviceId = this.#deviceOf(caller, body.deviceId);
     this.#db.prepare("DELETE FROM push_subscriptions WHERE account = ? AND device_id = ?").run(caller.userId, deviceId);
     // The pusher may already be gone with the device; the stored subscription is removed either way.
-    await homeserverFetch(this.#settings.homeserverUrl, caller.token, "POST", "/_matrix/client/v3/pushers/set", {
+    await homeserverFetch(this.#settings.homeserverUrl, caller.token, "POST", PUSHERS_PATH, {
       kind: null,
       app_id: PUSH_APP_ID,
       pushkey: this.#pushkey(caller.userId, deviceId),
@@ -163,9 +168,15 @@ export class PushService {
     return { rejected };
   }
 
+  #check(endpoint: string) {
+    return checkPushEndpoint(endpoint, { allowLoopback: this.#settings.allowLoopbackPush, resolve: this.#settings.resolveHost });
+  }
+
   async #send(row: SubscriptionRow, message: { roomId: string; account: string }, low: boolean): Promise<"sent" | "gone" | "failed"> {
-    // Checked again at sending time: the rule may have been tightened since the subscription was stored.
-    if (!pushEndpointAllowed(row.endpoint, this.#settings.allowLoopbackPush)) return "gone";
+    // Checked again at sending time: the rule may have been tightened, or the name moved, since the subscription was stored.
+    const target = await this.#check(row.endpoint);
+    if (target === "refused") return "gone";
+    if (target === "unresolved") return "failed";
     try {
       const details = generateRequestDetails(
         { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
@@ -177,21 +188,10 @@ export class PushService {
           contentEncoding: "aes128gcm",
         },
       );
-      const headers: Record<string, string> = {};
-      for (const [name, value] of Object.entries(details.headers)) {
-        if (name.toLowerCase() !== "content-length") headers[name] = String(value);
-      }
-      // Redirects are not followed: the stored endpoint is the only address this push may reach.
-      const reply = await fetch(details.endpoint, {
-        method: details.method,
-        headers,
-        body: details.body ? new Uint8Array(details.body) : undefined,
-        redirect: "manual",
-        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-      });
-      await reply.arrayBuffer().catch(() => undefined);
-      if (reply.status === 404 || reply.status === 410) return "gone";
-      return reply.ok ? "sent" : "failed";
+      const headers = Object.fromEntries(Object.entries(details.headers).map(([name, value]) => [name, String(value)]));
+      const status = await sendToTarget(target, { method: details.method, headers, body: details.body ?? undefined, timeoutMs: SEND_TIMEOUT_MS });
+      if (status === 404 || status === 410) return "gone";
+      return status >= 200 && status < 300 ? "sent" : "failed";
     } catch {
       return "failed";
     }

@@ -3,8 +3,8 @@ import { randomBytes } from "node:crypto";
 import { readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { registerWithSharedSecret } from "../homeserver/sharedSecretRegister.ts";
+import { HttpError } from "../http/jsonReply.ts";
 import { homeserverFetch, HOMESERVER_UNREACHABLE } from "./homeserverApi.ts";
-import { HttpError } from "./httpReply.ts";
 
 interface StoredAccount {
   userId: string;

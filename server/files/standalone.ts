@@ -1,20 +1,18 @@
 // Serves the extension service on its own port (development, the fault test and the benchmark).
 import { createServer } from "node:http";
-import { createFilesService } from "./index.ts";
+import { sendHttpError } from "../http/jsonReply.ts";
 import { filesSettingsFromEnvironment } from "./environment.ts";
+import { createFilesService } from "./index.ts";
+import { mountedPathOf, nothingHere } from "./mount.ts";
 
 const port = Number(process.env.TAVINET_FILES_PORT ?? "8090");
 const host = process.env.TAVINET_FILES_HOST ?? "127.0.0.1";
 const settings = filesSettingsFromEnvironment(process.env);
 const service = await createFilesService(settings);
 const server = createServer((request, response) => {
-  const url = request.url ?? "/";
-  if (!url.startsWith("/tavinet/files/")) {
-    response.writeHead(404, { "content-type": "application/json" });
-    response.end(JSON.stringify({ error: "There is nothing at this address." }));
-    return;
-  }
-  service.handle(request, response, url.slice("/tavinet/files".length));
+  const path = mountedPathOf(request.url);
+  if (path === null) sendHttpError(request, response, nothingHere());
+  else service.handle(request, response, path);
 });
 server.listen(port, host, () => process.stdout.write(`files service listening on http://${host}:${port}\n`));
 

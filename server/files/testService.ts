@@ -4,7 +4,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inject } from "vitest";
+import { bearerHeader } from "../http/bearer.ts";
+import { sendHttpError } from "../http/jsonReply.ts";
 import { createFilesService, type FilesService, type FilesServiceSettings } from "./index.ts";
+import { DEFAULT_ACCOUNT_STORAGE_BYTES } from "./limits.ts";
+import { FILES_MOUNT, mountedPathOf, nothingHere } from "./mount.ts";
 
 export interface RunningService {
   /** The address the page would use as its session base URL. */
@@ -18,12 +22,9 @@ export async function startTestService(overrides: Partial<FilesServiceSettings> 
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "tavinet-files-"));
   let service: FilesService | null = null;
   const server: Server = createServer((request, response) => {
-    const url = request.url ?? "/";
-    if (!service || !url.startsWith("/tavinet/files/")) {
-      response.writeHead(404, { "content-type": "application/json" }).end('{"error":"not mounted"}');
-      return;
-    }
-    service.handle(request, response, url.slice("/tavinet/files".length));
+    const path = mountedPathOf(request.url);
+    if (!service || path === null) sendHttpError(request, response, nothingHere());
+    else service.handle(request, response, path);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();
@@ -33,7 +34,7 @@ export async function startTestService(overrides: Partial<FilesServiceSettings> 
     dataDir,
     homeserverUrl: inject("homeserverUrl"),
     homeserverSecret: inject("sharedSecret"),
-    accountStorageBytes: 25_000_000_000,
+    accountStorageBytes: DEFAULT_ACCOUNT_STORAGE_BYTES,
     ...overrides,
   });
   const running = service;
@@ -57,8 +58,7 @@ export interface Reply {
 
 /** One JSON call to the service as `token` (none for an anonymous call). */
 export async function call(baseUrl: string, token: string | null, method: string, path: string, body?: unknown): Promise<Reply> {
-  const headers: Record<string, string> = {};
-  if (token) headers.authorization = `Bearer ${token}`;
+  const headers: Record<string, string> = token ? bearerHeader(token) : {};
   let payload: BodyInit | undefined;
   if (body instanceof Uint8Array) payload = body as Uint8Array<ArrayBuffer>;
   else if (typeof body === "string") payload = body;
@@ -66,7 +66,7 @@ export async function call(baseUrl: string, token: string | null, method: string
     headers["content-type"] = "application/json";
     payload = JSON.stringify(body);
   }
-  const reply = await fetch(`${baseUrl}/tavinet/files${path}`, { method, headers, body: payload });
+  const reply = await fetch(`${baseUrl}${FILES_MOUNT}${path}`, { method, headers, body: payload });
   const text = await reply.text();
   let parsed: Record<string, unknown>;
   try {

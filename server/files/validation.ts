@@ -1,12 +1,11 @@
 // Checks for every value that arrives from outside; each failure is a 400 with a sentence.
-import { HttpError } from "./httpReply.ts";
-import { MAX_CHUNKS, MAX_FILE_SIZE } from "./limits.ts";
+import { HttpError } from "../http/jsonReply.ts";
+import { FILE_ID_PATTERN, MAX_CHUNKS, MAX_FILE_SIZE } from "./limits.ts";
 
-const FILE_ID = /^[0-9a-f]{32}$/;
 const DECIMAL = /^(?:0|[1-9][0-9]{0,15})$/;
 
 export function fileId(value: unknown): string {
-  if (typeof value !== "string" || !FILE_ID.test(value)) throw new HttpError(400, "This file ID is not valid.");
+  if (typeof value !== "string" || !FILE_ID_PATTERN.test(value)) throw new HttpError(400, "This file ID is not valid.");
   return value;
 }
 
@@ -20,7 +19,7 @@ export function fileSize(value: unknown): number {
     throw new HttpError(400, "The file size must be a whole number of bytes.");
   }
   if (value === 0) throw new HttpError(400, "This file is empty. Choose a file with content.");
-  if (value > MAX_FILE_SIZE) throw new HttpError(413, "Files can be at most 25 GB.");
+  if (value > MAX_FILE_SIZE) throw new HttpError(413, `Files can be at most ${MAX_FILE_SIZE / 1e9} GB.`);
   return value;
 }
 

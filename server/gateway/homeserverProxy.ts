@@ -2,7 +2,7 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
 import { pipeline } from "node:stream";
-import { sendJson } from "./sendJson.ts";
+import { HttpError, sendHttpError } from "../http/jsonReply.ts";
 
 const hopByHop = new Set([
   "connection",
@@ -42,13 +42,7 @@ export interface HomeserverProxy {
   close(): void;
 }
 
-function unreachable(response: ServerResponse): void {
-  if (response.headersSent) {
-    response.destroy();
-    return;
-  }
-  sendJson(response, 502, { errcode: "M_UNKNOWN", error: "The messaging server cannot be reached right now." });
-}
+const unreachable = () => new HttpError(502, "The messaging server cannot be reached right now.", "M_UNKNOWN");
 
 export function createHomeserverProxy(options: HomeserverProxyOptions): HomeserverProxy {
   const target = new URL(options.target);
@@ -80,7 +74,8 @@ export function createHomeserverProxy(options: HomeserverProxyOptions): Homeserv
       socket.once("connect", () => clearTimeout(timer));
       socket.once("close", () => clearTimeout(timer));
     });
-    upstream.on("error", () => unreachable(response));
+    // Once the answer has begun, the reply can only be cut off.
+    upstream.on("error", () => sendHttpError(request, response, unreachable()));
     upstream.on("response", (answer) => {
       for (const [name, value] of Object.entries(endToEndHeaders(answer.headers))) {
         if (value !== undefined) response.setHeader(name, value);

@@ -1,4 +1,5 @@
 // The gateway's settings, read from the environment. Pure: no I/O, so every refusal is testable.
+import { DEFAULT_ACCOUNT_STORAGE_BYTES } from "../files/limits.ts";
 
 export interface GatewaySettings {
   port: number;
@@ -48,7 +49,7 @@ function parseHttpUrl(name: string, raw: string): string {
 }
 
 function parseBytes(raw: string | undefined): number {
-  if (raw === undefined) return 25_000_000_000;
+  if (raw === undefined) return DEFAULT_ACCOUNT_STORAGE_BYTES;
   if (!/^\d+$/.test(raw) || !Number.isSafeInteger(Number(raw)) || Number(raw) < 1) {
     throw new SettingsError(`TAVINET_ACCOUNT_STORAGE_BYTES must be a positive whole number of bytes, not "${raw}".`);
   }

@@ -3,9 +3,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { createFilesService, type FilesService } from "../files/index.ts";
+import { FILES_MOUNT, pathBelowMount } from "../files/mount.ts";
+import { NOTIFY_PATH } from "../files/pushGatewayListener.ts";
+import { failureReply, HttpError, sendJson } from "../http/jsonReply.ts";
 import { createHomeserverProxy } from "./homeserverProxy.ts";
 import { securityHeaders } from "./securityHeaders.ts";
-import { sendJson } from "./sendJson.ts";
 import type { GatewaySettings } from "./settings.ts";
 import { distDir as builtSite } from "./siteBuild.ts";
 import { siteConfigFile } from "./siteConfigFile.ts";
@@ -26,7 +28,7 @@ export interface RunningGateway {
   close(): Promise<void>;
 }
 
-const filesMount = "/tavinet/files";
+const replyWithFailure = failureReply("gateway", new HttpError(500, "Something went wrong on the server.", "M_UNKNOWN"));
 
 function isProxied(pathname: string): boolean {
   return pathname.startsWith("/_matrix/") || pathname.startsWith("/_synapse/client/");
@@ -42,7 +44,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
     ...(options.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: options.connectTimeoutMs }),
   });
   const serveSite = createStaticSite(options.distDir ?? builtSite);
-  const config = JSON.stringify(siteConfigFile(options));
+  const config = siteConfigFile(options);
   // Lets other Matrix apps find the homeserver behind this address.
   const wellKnown = { "m.homeserver": { base_url: options.publicUrl } };
 
@@ -53,37 +55,30 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
       // Dot segments are resolved here, so a path cannot step out of the prefix it was routed by.
       url = new URL(request.url ?? "/", "http://gateway.invalid");
     } catch {
-      sendJson(response, 400, { errcode: "M_UNRECOGNIZED", error: "Bad request address." });
-      return;
+      throw new HttpError(400, "Bad request address.", "M_UNRECOGNIZED");
     }
     const { pathname, search } = url;
+    const filesPath = pathBelowMount(pathname);
     if (isProxied(pathname)) {
       proxy.forward(request, response, pathname + search);
-    } else if (pathname === filesMount || pathname.startsWith(`${filesMount}/`)) {
-      (await filesReady).handle(request, response, pathname.slice(filesMount.length) || "/");
+    } else if (filesPath !== null) {
+      (await filesReady).handle(request, response, filesPath);
     } else if (pathname === "/config.json") {
-      if (request.method !== "GET" && request.method !== "HEAD") {
-        sendJson(response, 405, { errcode: "M_UNRECOGNIZED", error: "Method not allowed." });
-      } else {
-        response.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store", "Content-Length": Buffer.byteLength(config) });
-        response.end(request.method === "HEAD" ? undefined : config);
-      }
+      if (request.method !== "GET" && request.method !== "HEAD") throw new HttpError(405, "Method not allowed.", "M_UNRECOGNIZED");
+      sendJson(response, 200, config);
     } else if (pathname === "/.well-known/matrix/client") {
       response.setHeader("Access-Control-Allow-Origin", "*");
-      sendJson(response, 200, wellKnown, "no-cache");
+      sendJson(response, 200, wellKnown, { cacheControl: "no-cache" });
     } else if (pathname.startsWith("/_matrix") || pathname.startsWith("/_synapse") || pathname.startsWith("/tavinet/")) {
       // Everything else of the homeserver (its admin API above all) stays off the public face.
-      sendJson(response, 404, { errcode: "M_UNRECOGNIZED", error: "Not found." });
+      throw new HttpError(404, "Not found.", "M_UNRECOGNIZED");
     } else {
       await serveSite(request, response, pathname);
     }
   }
 
   const server = createServer((request, response) => {
-    route(request, response).catch(() => {
-      if (!response.headersSent) sendJson(response, 500, { errcode: "M_UNKNOWN", error: "Something went wrong on the server." });
-      else response.destroy();
-    });
+    route(request, response).catch((error: unknown) => replyWithFailure(request, response, error));
   });
   // Long-polling syncs and slow uploads must not be cut by the server's own timers.
   server.requestTimeout = 0;
@@ -110,7 +105,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
       homeserverUrl: options.homeserverUrl,
       homeserverSecret: options.homeserverSecret,
       accountStorageBytes: options.accountStorageBytes,
-      pushGatewayUrl: `http://127.0.0.1:${port}${filesMount}/_matrix/push/v1/notify`,
+      pushGatewayUrl: `http://127.0.0.1:${port}${FILES_MOUNT}${NOTIFY_PATH}`,
     });
   } catch (error) {
     server.closeAllConnections();

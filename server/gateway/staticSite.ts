@@ -6,9 +6,10 @@ import { join, resolve, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { contentTypeOf } from "./contentTypes.ts";
 import { encodings } from "./precompress.ts";
-import { sendJson } from "./sendJson.ts";
+import { HttpError } from "../http/jsonReply.ts";
 
 const immutable = "public, max-age=31536000, immutable";
+const notFound = () => new HttpError(404, "Not found.", "M_NOT_FOUND");
 
 async function fileAt(path: string): Promise<Stats | undefined> {
   try {
@@ -74,8 +75,7 @@ export function createStaticSite(distDir: string) {
   return async function serveSite(request: IncomingMessage, response: ServerResponse, pathname: string): Promise<void> {
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.setHeader("Allow", "GET, HEAD");
-      sendJson(response, 405, { errcode: "M_UNRECOGNIZED", error: "Method not allowed." });
-      return;
+      throw new HttpError(405, "Method not allowed.", "M_UNRECOGNIZED");
     }
     let name: string;
     try {
@@ -84,29 +84,17 @@ export function createStaticSite(distDir: string) {
       name = "\0";
     }
     // Build bookkeeping and other dot files are not part of the site.
-    if (name.includes("\0") || name.includes("\\") || name.split("/").some((segment) => segment.startsWith("."))) {
-      sendJson(response, 404, { errcode: "M_NOT_FOUND", error: "Not found." });
-      return;
-    }
+    if (name.includes("\0") || name.includes("\\") || name.split("/").some((segment) => segment.startsWith("."))) throw notFound();
     const path = join(root, name);
-    if (path !== root && !path.startsWith(root + sep)) {
-      sendJson(response, 404, { errcode: "M_NOT_FOUND", error: "Not found." });
-      return;
-    }
+    if (path !== root && !path.startsWith(root + sep)) throw notFound();
     const info = pathname.endsWith("/") ? undefined : await fileAt(path);
     if (info) {
       await send(request, response, path, info, pathname.startsWith("/assets/") ? immutable : "no-cache");
       return;
     }
-    if (namesFile(pathname)) {
-      sendJson(response, 404, { errcode: "M_NOT_FOUND", error: "Not found." });
-      return;
-    }
+    if (namesFile(pathname)) throw notFound();
     const pageInfo = await fileAt(page);
-    if (!pageInfo) {
-      sendJson(response, 503, { errcode: "M_UNKNOWN", error: "The site has not been built." });
-      return;
-    }
+    if (!pageInfo) throw new HttpError(503, "The site has not been built.", "M_UNKNOWN");
     await send(request, response, page, pageInfo, "no-cache");
   };
 }

@@ -2,6 +2,8 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { REGISTRATION_TOKENS_PATH } from "./adminPaths.ts";
+import { homeserverRequest } from "./homeserverRequest.ts";
 import { loopbackPort } from "./loopbackPort.ts";
 import { registerWithSharedSecret } from "./sharedSecretRegister.ts";
 import { startSynapse, type RunningSynapse } from "./synapse.ts";
@@ -38,18 +40,17 @@ function writeRecord(file: string, record: SetupRecord): void {
 }
 
 async function createInviteCode(homeserverUrl: string, accessToken: string): Promise<string> {
-  const reply = await fetch(`${homeserverUrl}/_synapse/admin/v1/registration_tokens/new`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${accessToken}`, "content-type": "application/json" },
-    body: JSON.stringify({ token: readableCode(12).match(/.{4}/g)!.join("-") }),
+  const { status, body } = await homeserverRequest(homeserverUrl, accessToken, "POST", `${REGISTRATION_TOKENS_PATH}/new`, {
+    token: readableCode(12).match(/.{4}/g)!.join("-"),
   });
-  const body = (await reply.json()) as { token?: string; error?: string };
-  if (!reply.ok || !body.token) throw new HomeserverSetupError(`The homeserver refused to create an invite code: ${body.error ?? reply.status}.`);
+  if (status !== 200 || typeof body.token !== "string") {
+    throw new HomeserverSetupError(`The homeserver refused to create an invite code: ${typeof body.error === "string" ? body.error : status}.`);
+  }
   return body.token;
 }
 
 async function logOut(homeserverUrl: string, accessToken: string): Promise<void> {
-  await fetch(`${homeserverUrl}/_matrix/client/v3/logout`, { method: "POST", headers: { authorization: `Bearer ${accessToken}` } });
+  await homeserverRequest(homeserverUrl, accessToken, "POST", "/_matrix/client/v3/logout");
 }
 
 // Letters and digits that cannot be mistaken for one another when read off a terminal.
