@@ -7,7 +7,6 @@ import { formatSize } from "../app/format";
 import { shortUserId } from "../chat/displayHelpers";
 import { previewText } from "../chat/displayHelpers";
 import type { MessengerProps } from "./messengerProps";
-import { useLatestProps } from "./latestProps";
 import { sendDraft, updateDraft, withQuickReply } from "./composerActions";
 import { handFiles } from "./composerUploads";
 import { focusComposer } from "./messageTargets";
@@ -20,8 +19,8 @@ function mediaCaptureOffered(): boolean {
   return typeof navigator !== "undefined" && !!navigator.mediaDevices?.getUserMedia;
 }
 
-export function Composer({ service, state, refs, ops, room }: MessengerProps & { room: Room }) {
-  const current = useLatestProps();
+export function Composer(props: MessengerProps & { room: Room }) {
+  const { service, state, refs, ops, room } = props;
   const chooser = useRef<HTMLInputElement>(null);
   const roomId = room.roomId;
   const draft = state.drafts[roomId] ?? "";
@@ -30,11 +29,7 @@ export function Composer({ service, state, refs, ops, room }: MessengerProps & {
   const encrypted = room.hasEncryptionStateEvent();
   const replies = state.quickRepliesOpen ? service.quickReplies() : [];
 
-  const cancelTargets = () => {
-    if (state.editing) ops.update({ drafts: { ...state.drafts, [roomId]: "" }, replyTo: null, editing: null });
-    else ops.update({ replyTo: null, editing: null });
-  };
-  const send = () => void sendDraft(current, focusComposer);
+  const send = () => void sendDraft(props, focusComposer);
 
   return (
     <div className="composer">
@@ -43,7 +38,7 @@ export function Composer({ service, state, refs, ops, room }: MessengerProps & {
           type="button"
           className="composer__quick-toggle"
           aria-expanded={state.quickRepliesOpen}
-          onClick={() => ops.update({ quickRepliesOpen: !state.quickRepliesOpen })}
+          onClick={ops.toggleQuickReplies}
         >
           Quick replies {state.quickRepliesOpen ? "−" : "+"}
         </button>
@@ -54,7 +49,7 @@ export function Composer({ service, state, refs, ops, room }: MessengerProps & {
                 key={`${index}:${reply}`}
                 type="button"
                 className="quick-reply"
-                onClick={() => updateDraft(current, withQuickReply(draft, reply))}
+                onClick={() => updateDraft(props, roomId, withQuickReply(draft, reply))}
               >
                 {reply}
               </button>
@@ -84,7 +79,7 @@ export function Composer({ service, state, refs, ops, room }: MessengerProps & {
             <strong>{state.editing ? "Editing your message" : `Replying to ${shortUserId(target.getSender() ?? "")}`}</strong>
             <span>{previewText(target).slice(0, 120)}</span>
           </div>
-          <IconButton label="Cancel reply or edit" icon={<X size={16} aria-hidden="true" />} onClick={cancelTargets} />
+          <IconButton label="Cancel reply or edit" icon={<X size={16} aria-hidden="true" />} onClick={() => ops.cancelTarget(roomId)} />
         </div>
       )}
 
@@ -103,7 +98,7 @@ export function Composer({ service, state, refs, ops, room }: MessengerProps & {
           onChange={(event) => {
             const files = Array.from(event.target.files ?? []);
             event.target.value = "";
-            handFiles(current, files);
+            handFiles(props, files);
           }}
         />
         <button
@@ -123,19 +118,19 @@ export function Composer({ service, state, refs, ops, room }: MessengerProps & {
           rows={1}
           maxLength={messageLimit}
           value={draft}
-          onChange={(event) => updateDraft(current, event.target.value)}
+          onChange={(event) => updateDraft(props, roomId, event.target.value)}
           onPaste={(event) => {
             const files = Array.from(event.clipboardData.files);
             if (files.length === 0) return;
             event.preventDefault();
-            handFiles(current, files);
+            handFiles(props, files);
           }}
           onKeyDown={(event) => {
             if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
               event.preventDefault();
               send();
             } else if (event.key === "Escape") {
-              ops.update({ replyTo: null, editing: null });
+              ops.clearTargets();
             }
           }}
         />

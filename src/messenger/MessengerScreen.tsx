@@ -1,18 +1,14 @@
 // The two-pane messenger: conversation list on the left, the open conversation on the right.
-import { useCallback, useEffect, useRef } from "react";
+import { useEffect } from "react";
 import type { MessengerProps } from "./messengerProps";
 import { Sidebar } from "./Sidebar";
 import { ConversationPane } from "./ConversationPane";
 import { NoticeDisplay } from "./NoticeDisplay";
 import { carriesFiles } from "./fileDrag";
-import { LatestProps } from "./latestProps";
 import "./MessengerScreen.css";
 
 export function MessengerScreen(props: MessengerProps) {
   const { state, ops } = props;
-  const latest = useRef(props);
-  latest.current = props;
-  const current = useCallback(() => latest.current, []);
 
   // The browser must never open a dragged file itself, wherever it is dropped.
   useEffect(() => {
@@ -33,12 +29,10 @@ export function MessengerScreen(props: MessengerProps) {
   }, [state.activeId, ops]);
 
   return (
-    <LatestProps.Provider value={current}>
-      <div className={`messenger${state.chatShown ? " messenger--chat-shown" : ""}`}>
-        <Sidebar {...props} />
-        <ConversationPane {...props} />
-        <NoticeDisplay notice={state.notice} onDismiss={() => ops.update({ notice: "" })} />
-      </div>
-    </LatestProps.Provider>
+    <div className={`messenger${state.chatShown ? " messenger--chat-shown" : ""}`}>
+      <Sidebar {...props} />
+      <ConversationPane {...props} />
+      <NoticeDisplay notice={state.notice} onDismiss={ops.dismissNotice} />
+    </div>
   );
 }

@@ -26,26 +26,24 @@ describe("typing notices while drafting", () => {
 
   it("sends at most one notice every 5 s and withdraws it 7 s after the last change, in the room it began in", async () => {
     const sent: [string, boolean][] = [];
+    const drafts: Record<string, string> = {};
     const props = {
       service: { typing: async (roomId: string, flag: boolean) => void sent.push([roomId, flag]) },
-      state: { activeId: "!a:x", drafts: {} },
       refs: { lastTypingAt: 0, typingStopTimer: null },
-      ops: { update: (patch: { drafts?: Record<string, string> }) => Object.assign(props.state, patch) },
+      ops: { setDraft: (roomId: string, text: string) => void (drafts[roomId] = text) },
     } as unknown as MessengerProps;
-    const current = () => props;
     const start = 1_000_000;
     // Twelve seconds of steady typing, one change every 500 ms.
     for (let t = 0; t <= 12_000; t += 500) {
       vi.setSystemTime(start + t);
-      updateDraft(current, "x".repeat(t / 500 + 1), start + t);
+      updateDraft(props, "!a:x", "x".repeat(t / 500 + 1), start + t);
       await vi.advanceTimersByTimeAsync(500);
     }
     const on = sent.filter(([, flag]) => flag);
     expect(on).toHaveLength(3);
     expect(sent.filter(([, flag]) => !flag)).toHaveLength(0);
-    (props.state as { activeId: string }).activeId = "!b:x";
     await vi.advanceTimersByTimeAsync(7_000);
     expect(sent.at(-1)).toEqual(["!a:x", false]);
-    expect(props.state.drafts["!a:x"]).toBe("x".repeat(25));
+    expect(drafts["!a:x"]).toBe("x".repeat(25));
   });
 });

@@ -2,7 +2,7 @@
 import type { MessengerProps } from "./messengerProps";
 import { uploadFiles } from "./uploadFiles";
 
-export function handFiles(current: () => MessengerProps, files: File[]): void {
+export function handFiles(props: MessengerProps, files: File[]): void {
   if (files.length === 0) return;
-  void uploadFiles(current(), files);
+  void uploadFiles(props, files);
 }
