@@ -9,7 +9,9 @@ import "../../src/app/styles/tokens.css";
 import "../../src/app/styles/base.css";
 import { ChatService } from "../../src/chat/ChatService";
 import { initialRootRefs, initialRootState } from "../../src/app/initialRootState";
-import type { RootOps, RootState } from "../../src/app/rootState";
+import type { RootOps } from "../../src/app/rootOps";
+import type { RootState } from "../../src/app/rootState";
+import { bindTransitions, conversationShown } from "../../src/app/rootTransitions";
 import { fallbackSiteConfig } from "../../src/app/siteConfig";
 import { MessengerScreen } from "../../src/messenger/MessengerScreen";
 import { arrive, benchClient, fillRoom, me } from "./benchRooms";
@@ -32,17 +34,14 @@ function Bench() {
   const [state, setState] = useState<RootState>(() => initialRootState(large.roomId, "light"));
   const [, bump] = useReducer((count: number) => count + 1, 0);
   redraw = bump;
-  setActive = (roomId) => setState((current) => ({ ...current, activeId: roomId, chatShown: true }));
-  const ops: RootOps = {
+  setActive = (roomId) => setState((current) => conversationShown(current, roomId));
+  const [ops] = useState<RootOps>(() => ({
+    ...bindTransitions(setState),
     openConversation: (roomId) => setActive(roomId),
-    showNotice: () => {},
     runAction: async (action) => void (await action()),
     redraw: bump,
     signOut: async () => {},
-    openDialog: () => {},
-    closeDialog: () => {},
-    update: (patch) => setState((current) => ({ ...current, ...patch })),
-  };
+  }));
   return <MessengerScreen service={service} state={state} refs={refs} ops={ops} config={fallbackSiteConfig} />;
 }
 

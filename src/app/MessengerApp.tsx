@@ -1,5 +1,5 @@
 // The root screen: start-up, the one chat service, and every piece of messenger state.
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
 import { ChatService } from "../chat/ChatService.ts";
 import { errorText } from "../chat/errorText.ts";
 import { loadStoredSession } from "../chat/session.ts";
@@ -13,110 +13,81 @@ import { useBackgroundWork } from "./background/useBackgroundWork.ts";
 import { chatParameter, initialRootRefs, initialRootState } from "./initialRootState.ts";
 import { LoadingScreen } from "./LoadingScreen.tsx";
 import { defaultTitle, pageTitle, unreadCount } from "./pageTitle.ts";
-import type { RootOps, RootState } from "./rootState.ts";
+import type { RootOps } from "./rootOps.ts";
+import type { RootState } from "./rootState.ts";
+import { bindTransitions, conversationShown } from "./rootTransitions.ts";
 import { loadSiteConfig, type SiteConfig } from "./siteConfig.ts";
 import { applyTheme, storedTheme } from "./theme.ts";
 
 const noticeMs = 5000;
+
+const noChanges = () => () => {};
 
 export function MessengerApp() {
   const [config, setConfig] = useState<SiteConfig | null>(null);
   const [service, setService] = useState<ChatService | null>(null);
   const [loading, setLoading] = useState(true);
   const [state, setState] = useState<RootState>(() => initialRootState(chatParameter(location.search), storedTheme()));
-  // Each new notice gets a number, so showing the same text again restarts its timer.
-  const [noticeNumber, setNoticeNumber] = useState(0);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const refs = useRef(initialRootRefs()).current;
   // Points at a service as soon as one exists, before sign-in or start-up has finished.
   const currentService = useRef<ChatService | null>(null);
 
-  const update = useCallback((patch: Partial<RootState>) => setState((previous) => ({ ...previous, ...patch })), []);
+  // The screen follows the service it shows; every change report bumps its version.
+  useSyncExternalStore(service ? service.subscribe : noChanges, () => service?.version ?? 0);
 
-  const showNotice = useCallback(
-    (text: string) => {
-      setNoticeNumber((count) => count + 1);
-      update({ notice: text });
-    },
-    [update],
-  );
-
-  const openConversation = useCallback(
-    (roomId: string) => {
-      refs.stickToBottom = true;
-      setState((previous) => {
-        const { [roomId]: _cleared, ...attentionMarks } = previous.attentionMarks;
-        return {
-          ...previous,
-          activeId: roomId,
-          chatShown: true,
-          replyTo: null,
-          editing: null,
-          messageSearch: "",
-          messageSearchOpen: false,
-          openRowMenu: null,
-          attentionMarks,
-        };
-      });
-      currentService.current?.conversationOpened(roomId).catch((failure: unknown) => showNotice(errorText(failure)));
-    },
-    [refs, showNotice],
-  );
-
-  const runAction = useCallback(
-    async (action: () => unknown | Promise<unknown>) => {
-      try {
-        await action();
-        redraw();
-      } catch (failure) {
-        showNotice(errorText(failure));
-      }
-    },
-    [showNotice],
-  );
-
-  const signOut = useCallback(async () => {
-    const live = currentService.current;
-    if (live) await live.logout();
-    currentService.current = null;
-    setService(null);
-    // Nothing of the signed-out account stays in memory for the next one; only the look does.
-    setState((previous) => initialRootState(null, previous.theme));
-  }, []);
-
-  const signIn = useCallback(async (form: Credentials) => {
-    const next = new ChatService();
-    next.subscribe(redraw);
-    currentService.current = next;
-    try {
-      await next.authenticate(form);
-      setService(next);
-      update({ connectionError: "" });
-    } catch (failure) {
-      next.stop();
-      // A failure after the session was saved still opens the messenger, with the banner.
-      if (loadStoredSession()) {
-        setService(next);
-        update({ connectionError: errorText(failure) });
-      } else {
-        currentService.current = null;
-      }
-      throw failure;
-    }
-  }, [update]);
-
-  const ops = useMemo<RootOps>(
-    () => ({
-      openConversation,
-      showNotice,
-      runAction,
+  // Made once: every operation reaches only setState, refs and the current service, all stable.
+  const [ops] = useState<RootOps>(() => {
+    const transitions = bindTransitions(setState);
+    const { showNotice } = transitions;
+    return {
+      ...transitions,
+      openConversation(roomId) {
+        refs.stickToBottom = true;
+        setState((previous) => conversationShown(previous, roomId));
+        currentService.current?.conversationOpened(roomId).catch((failure: unknown) => showNotice(errorText(failure)));
+      },
+      async runAction(action) {
+        try {
+          await action();
+          redraw();
+        } catch (failure) {
+          showNotice(errorText(failure));
+        }
+      },
       redraw,
-      signOut,
-      openDialog: (dialog) => update({ dialog }),
-      closeDialog: () => update({ dialog: null }),
-      update,
-    }),
-    [openConversation, showNotice, runAction, signOut, update],
+      async signOut() {
+        const live = currentService.current;
+        if (live) await live.logout();
+        currentService.current = null;
+        setService(null);
+        // Nothing of the signed-out account stays in memory for the next one; only the look does.
+        setState((previous) => initialRootState(null, previous.theme));
+      },
+    };
+  });
+
+  const signIn = useCallback(
+    async (form: Credentials) => {
+      const next = new ChatService();
+      currentService.current = next;
+      try {
+        await next.authenticate(form);
+        setService(next);
+        ops.setConnectionError("");
+      } catch (failure) {
+        next.stop();
+        // A failure after the session was saved still opens the messenger, with the banner.
+        if (loadStoredSession()) {
+          setService(next);
+          ops.setConnectionError(errorText(failure));
+        } else {
+          currentService.current = null;
+        }
+        throw failure;
+      }
+    },
+    [ops],
   );
 
   // Start-up, once.
@@ -130,13 +101,12 @@ export function MessengerApp() {
       const saved = loadStoredSession();
       if (saved) {
         const restored = new ChatService();
-        restored.subscribe(redraw);
         currentService.current = restored;
         setService(restored);
         try {
           await restored.start(saved);
         } catch (failure) {
-          if (!cancelled) update({ connectionError: errorText(failure) });
+          if (!cancelled) ops.setConnectionError(errorText(failure));
         }
       }
       if (!cancelled) setLoading(false);
@@ -146,17 +116,17 @@ export function MessengerApp() {
       request.abort();
       currentService.current?.stop();
     };
-  }, [update]);
+  }, [ops]);
 
-  useBackgroundWork(service, state.activeId, update);
+  useBackgroundWork(service, state.activeId, ops.setPeople);
 
   useEffect(() => applyTheme(state.theme), [state.theme]);
 
   useEffect(() => {
     if (!state.notice) return undefined;
-    const timer = setTimeout(() => update({ notice: "" }), noticeMs);
+    const timer = setTimeout(ops.dismissNotice, noticeMs);
     return () => clearTimeout(timer);
-  }, [state.notice, noticeNumber, update]);
+  }, [state.notice, state.noticeNumber, ops]);
 
   const messengerShown = !loading && config !== null && service !== null;
   useEffect(() => {
@@ -167,8 +137,8 @@ export function MessengerApp() {
   if (!service) {
     return (
       <>
-        <SignInScreen config={config} onLogin={signIn} onDemo={() => showNotice("The demo is coming soon.")} />
-        <NoticeDisplay notice={state.notice} onDismiss={() => update({ notice: "" })} />
+        <SignInScreen config={config} onLogin={signIn} onDemo={() => ops.showNotice("The demo is coming soon.")} />
+        <NoticeDisplay notice={state.notice} onDismiss={ops.dismissNotice} />
       </>
     );
   }
@@ -185,7 +155,7 @@ export function MessengerApp() {
           text="Your encrypted history will finish syncing before you sign out. Sign back in with your username and password to restore it."
           actionLabel="Sign out"
           onClose={ops.closeDialog}
-          onConfirm={signOut}
+          onConfirm={ops.signOut}
         />
       ) : null}
     </div>

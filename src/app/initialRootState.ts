@@ -1,3 +1,4 @@
+// The root screen state and side values at start, and the conversation the page address asks for.
 import type { RootRefs, RootState, Theme } from "./rootState.ts";
 
 /** The conversation named by the page address's "chat" parameter, if any. */
@@ -14,6 +15,7 @@ export function initialRootState(activeId: string | null, theme: Theme): RootSta
     filter: "all",
     dialog: null,
     notice: "",
+    noticeNumber: 0,
     connectionError: "",
     drafts: {},
     replyTo: null,

@@ -1,4 +1,4 @@
-// What the root screen holds and offers to every screen and dialog.
+// What the root screen holds: its state and the side values beside it.
 // The root keeps no copy of rooms or events: screens read the ChatService afresh on every redraw.
 import type { MatrixEvent } from "matrix-js-sdk";
 
@@ -42,6 +42,8 @@ export interface RootState {
   filter: ListFilter;
   dialog: DialogState | null;
   notice: string;
+  /** Counts the notices shown, so that the same text shown again restarts its timer. */
+  noticeNumber: number;
   connectionError: string;
   drafts: Record<string, string>;
   replyTo: MatrixEvent | null;
@@ -67,17 +69,4 @@ export interface RootRefs {
   typingStopTimer: ReturnType<typeof setTimeout> | null;
   uploadCancel: (() => void) | null;
   fileDragDepth: number;
-}
-
-/** Operations the root hands to screens and dialogs. */
-export interface RootOps {
-  openConversation(roomId: string): void;
-  showNotice(text: string): void;
-  runAction(action: () => unknown | Promise<unknown>): Promise<void>;
-  redraw(): void;
-  signOut(): Promise<void>;
-  openDialog(dialog: DialogState): void;
-  closeDialog(): void;
-  /** Sets any of the root state fields; a change redraws. */
-  update(patch: Partial<RootState>): void;
 }

@@ -1,18 +1,19 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
+// One attachment message in the timeline: the photo, player or file button, or the note that it was removed.
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { Download, FileText, FileX, Mic } from "lucide-react";
+import type { ChatService } from "../chat/ChatService.ts";
+import { isCancelled } from "../chat/failures.ts";
 import { contentFileId, contentName } from "../files/attachmentContent.ts";
-import { checkFiles, fileAvailable } from "../files/checkFiles.ts";
-import { download } from "../files/download.ts";
-import type { FilesHost } from "../files/filesHost.ts";
-import { onFileStates } from "../files/fileStateEvents.ts";
-import { media } from "../files/media.ts";
-import { fileLine, isPlayable, isRemoved, isUserCancel, loadFailureText, tileShape, wantsMedia } from "./attachmentTileRules.ts";
+import { fileLine, isPlayable, isRemoved, loadFailureText, tileShape, wantsMedia } from "./attachmentTileRules.ts";
 import "./AttachmentTile.css";
+
+/** The chat service's file operations a tile uses. */
+export type AttachmentService = Pick<ChatService, "subscribe" | "fileAvailable" | "media" | "download" | "checkFiles">;
 
 export interface AttachmentTileProps {
   content: Record<string, unknown>;
   /** None in the demo. */
-  service: FilesHost | null;
+  service: AttachmentService | null;
   onOpenPhoto: (address: string, name: string | undefined) => void;
 }
 
@@ -26,6 +27,8 @@ function saveAddress(address: string, name: string): void {
   link.remove();
 }
 
+const noChanges = () => () => {};
+
 export function AttachmentTile({ content, service, onOpenPhoto }: AttachmentTileProps) {
   const demoUrl = typeof content.demoUrl === "string" ? content.demoUrl : undefined;
   const [mediaUrl, setMediaUrl] = useState<string | undefined>(demoUrl);
@@ -33,15 +36,16 @@ export function AttachmentTile({ content, service, onOpenPhoto }: AttachmentTile
   const [saving, setSaving] = useState(false);
   const fileId = contentFileId(content);
   // Follows availability by itself: the timeline keeps rows unchanged while their event is unchanged.
-  const subscribe = useCallback((listener: () => void) => (service ? onFileStates(service, listener) : () => {}), [service]);
-  const removed = useSyncExternalStore(subscribe, () => (service ? isRemoved(content, (id) => fileAvailable(service, id)) : false));
+  const removed = useSyncExternalStore(service ? service.subscribe : noChanges, () =>
+    service ? isRemoved(content, (id) => service.fileAvailable(id)) : false,
+  );
   const body = contentName(content);
   const url = typeof content.url === "string" ? content.url : undefined;
 
   useEffect(() => {
     if (!service || !wantsMedia(content, removed, mediaUrl)) return;
     let gone = false;
-    media(service, content).then(
+    service.media(content).then(
       (address) => {
         if (!gone && address) setMediaUrl(address);
       },
@@ -65,12 +69,12 @@ export function AttachmentTile({ content, service, onOpenPhoto }: AttachmentTile
       }
       if (!service) return;
       if (fileId) {
-        await checkFiles(service, [fileId], true);
-        if (fileAvailable(service, fileId) === false) return;
+        await service.checkFiles([fileId], true);
+        if (service.fileAvailable(fileId) === false) return;
       }
-      await download(service, content);
+      await service.download(content);
     } catch (failure) {
-      if (!isUserCancel(failure)) setError(loadFailureText(failure));
+      if (!isCancelled(failure)) setError(loadFailureText(failure));
     } finally {
       setSaving(false);
     }

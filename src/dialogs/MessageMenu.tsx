@@ -7,7 +7,7 @@ import { ModalFrame } from "./ModalFrame";
 import "./MessageMenu.css";
 
 export function MessageMenu(props: MessengerProps & { event: MatrixEvent; content: Record<string, unknown> }) {
-  const { service, ops, event, content } = props;
+  const { service, state, ops, event, content } = props;
   const own = event.getSender() === service.session?.userId;
   const text = content.msgtype === "m.text";
   const close = ops.closeDialog;
@@ -18,7 +18,7 @@ export function MessageMenu(props: MessengerProps & { event: MatrixEvent; conten
           type="button"
           onClick={() => {
             close();
-            startReply(props, event);
+            startReply(ops, event);
           }}
         >
           <CornerUpLeft size={17} aria-hidden="true" /> Reply
@@ -45,7 +45,7 @@ export function MessageMenu(props: MessengerProps & { event: MatrixEvent; conten
             type="button"
             onClick={() => {
               close();
-              startEdit(props, event, content);
+              if (state.activeId) startEdit(ops, state.activeId, event, content);
             }}
           >
             <Pencil size={17} aria-hidden="true" /> Edit message

@@ -1,3 +1,4 @@
+// "Make yourself at home": the user's settings in one wide dialog, section by section.
 import { LogOut } from "lucide-react";
 import type { ChatService } from "../chat/ChatService.ts";
 import { ModalFrame } from "./ModalFrame.tsx";
@@ -10,15 +11,10 @@ export interface SettingsDialogProps {
   /** None in the demo. */
   service: ChatService | null;
   demo: boolean;
-  name: string;
-  userId: string;
   onClose: () => void;
   tell: (text: string) => void;
   onSignOut: () => void;
-  redraw: () => void;
 }
-
-const VERSION = "1.2.0";
 
 /** For now it holds the "Chats & storage" section only; the other sections follow. */
 export function SettingsDialog({ service, demo, onClose, tell, onSignOut }: SettingsDialogProps) {
@@ -47,7 +43,7 @@ export function SettingsDialog({ service, demo, onClose, tell, onSignOut }: Sett
       </div>
       <footer className="settings-footer">
         <span>
-          Tavinet Message <strong>{VERSION}</strong> · Powered by Matrix
+          Tavinet Message <strong>1.2.0</strong> · Powered by Matrix
         </span>
         <button type="button" className="settings-sign-out" onClick={onSignOut}>
           <LogOut aria-hidden="true" /> {demo ? "Leave demo" : "Sign out"}

@@ -1,18 +1,18 @@
+// "Your storage": the user's allowance and uploaded files, with deletion.
 import { useCallback, useEffect, useState } from "react";
 import { ArrowDownUp, HardDrive, RefreshCw, Trash2 } from "lucide-react";
 import { formatSize } from "../app/format.ts";
 import { ErrorBox } from "../app/elements/ErrorBox.tsx";
+import type { ChatService } from "../chat/ChatService.ts";
 import { errorText } from "../chat/errorText.ts";
-import { deleteFile } from "../files/deleteFile.ts";
-import type { FilesHost } from "../files/filesHost.ts";
 import { storedFileNames, UNNAMED_STORED_FILE } from "../files/storedFileNames.ts";
-import { storageUsage, storedFiles, type StorageDirection, type StorageSort, type StorageUsage, type StoredFile } from "../files/storage.ts";
+import type { StorageDirection, StorageSort, StorageUsage, StoredFile } from "../files/storage.ts";
 import { ConfirmDialog } from "./ConfirmDialog.tsx";
 import { directionLabel, remainingLine } from "./storagePanelText.ts";
 import "./StoragePanel.css";
 
 export interface StoragePanelProps {
-  service: FilesHost;
+  service: Pick<ChatService, "client" | "deleteFile" | "storedFiles" | "storageUsage">;
   tell: (text: string) => void;
 }
 
@@ -27,7 +27,7 @@ export function StoragePanel({ service, tell }: StoragePanelProps) {
 
   const load = useCallback(async () => {
     try {
-      const [nextUsage, list] = await Promise.all([storageUsage(service), storedFiles(service, sort, direction)]);
+      const [nextUsage, list] = await Promise.all([service.storageUsage(), service.storedFiles(sort, direction)]);
       setUsage(nextUsage);
       setFiles(list.files);
       setError("");
@@ -43,7 +43,7 @@ export function StoragePanel({ service, tell }: StoragePanelProps) {
   const names = storedFileNames(service.client);
 
   const confirmDelete = async (file: StoredFile) => {
-    await deleteFile(service, file.id);
+    await service.deleteFile(file.id);
     setPendingDelete(null);
     // Gone from the list together with the notice; the reload then brings the new usage.
     setFiles((shown) => shown.filter((shownFile) => shownFile.id !== file.id));

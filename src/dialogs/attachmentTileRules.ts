@@ -1,5 +1,6 @@
 // What an attachment tile shows for a message, decided without React so the rules can be tested alone.
 import { formatSize } from "../app/format.ts";
+import { httpStatusOf } from "../chat/failures.ts";
 import { contentFileId, contentInfo } from "../files/attachmentContent.ts";
 
 /** Larger photos, audio and video are offered for download only, never loaded for display. */
@@ -44,12 +45,7 @@ export function fileLine(content: Record<string, unknown>): string {
 }
 
 export function loadFailureText(failure: unknown): string {
-  const status = (failure as { httpStatus?: unknown } | null)?.httpStatus;
-  if (status === 404) return "File removed from storage";
+  if (httpStatusOf(failure) === 404) return "File removed from storage";
   const message = (failure as { message?: unknown } | null)?.message;
   return typeof message === "string" && message ? message : "Attachment unavailable";
-}
-
-export function isUserCancel(failure: unknown): boolean {
-  return (failure as { name?: unknown } | null)?.name === "AbortError";
 }

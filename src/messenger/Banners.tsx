@@ -1,5 +1,5 @@
-// The banners at the top of the conversation pane: connection trouble and history recovery.
-import { CloudOff, KeyRound, RefreshCw } from "lucide-react";
+// The banners at the top of the conversation pane: connection trouble.
+import { CloudOff, RefreshCw } from "lucide-react";
 import { errorText } from "../chat/errorText";
 import type { MessengerProps } from "./messengerProps";
 import "./Banners.css";
@@ -9,9 +9,6 @@ export const reconnectingText = "Reconnecting to your server… Messages will ar
 const expiredText = errorText({ errcode: "M_UNKNOWN_TOKEN" });
 
 export function Banners({ service, state, ops }: MessengerProps) {
-  // The history recovery manager arrives with its own work; until then there is no banner to show.
-  const recovery = (service as { recovery?: { state?: string } | null }).recovery;
-  const needsRecovery = recovery?.state === "needs-password";
   const expired = !state.connectionError && service.status === "Session expired";
   const reconnecting = !state.connectionError && service.status === "Reconnecting";
   const signOut = (
@@ -43,17 +40,6 @@ export function Banners({ service, state, ops }: MessengerProps) {
         <div className="banner banner--quiet" role="status">
           <RefreshCw size={18} aria-hidden="true" className="banner__spin" />
           <span className="banner__text">{reconnectingText}</span>
-        </div>
-      )}
-      {needsRecovery && (
-        <div className="banner">
-          <KeyRound size={18} aria-hidden="true" />
-          <span className="banner__text">
-            Keep your history with your login. Confirm your password once to connect automatic recovery.
-          </span>
-          <button type="button" className="banner__button" onClick={() => ops.openDialog({ kind: "settings" })}>
-            Set up recovery
-          </button>
         </div>
       )}
     </>

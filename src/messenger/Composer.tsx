@@ -7,7 +7,6 @@ import { formatSize } from "../app/format";
 import { shortUserId } from "../chat/displayHelpers";
 import { previewText } from "../chat/displayHelpers";
 import type { MessengerProps } from "./messengerProps";
-import { useLatestProps } from "./latestProps";
 import { sendDraft, updateDraft, withQuickReply } from "./composerActions";
 import { handFiles } from "./composerUploads";
 import { focusComposer } from "./messageTargets";
@@ -20,8 +19,8 @@ function mediaCaptureOffered(): boolean {
   return typeof navigator !== "undefined" && !!navigator.mediaDevices?.getUserMedia;
 }
 
-export function Composer({ service, state, refs, ops, room }: MessengerProps & { room: Room }) {
-  const current = useLatestProps();
+export function Composer(props: MessengerProps & { room: Room }) {
+  const { service, state, refs, ops, room } = props;
   const chooser = useRef<HTMLInputElement>(null);
   const input = useRef<HTMLTextAreaElement>(null);
   const roomId = room.roomId;
@@ -31,11 +30,7 @@ export function Composer({ service, state, refs, ops, room }: MessengerProps & {
   const encrypted = room.hasEncryptionStateEvent();
   const replies = state.quickRepliesOpen ? service.quickReplies() : [];
 
-  const cancelTargets = () => {
-    if (state.editing) ops.update({ drafts: { ...state.drafts, [roomId]: "" }, replyTo: null, editing: null });
-    else ops.update({ replyTo: null, editing: null });
-  };
-  const send = () => void sendDraft(current, focusComposer);
+  const send = () => void sendDraft(props, focusComposer);
 
   // A conversation opens ready for typing, also when a narrow screen brings the open one back into view.
   // Touch screens wait for a tap, so that opening a chat does not throw the keyboard over it.
@@ -51,7 +46,7 @@ export function Composer({ service, state, refs, ops, room }: MessengerProps & {
           type="button"
           className="composer__quick-toggle"
           aria-expanded={state.quickRepliesOpen}
-          onClick={() => ops.update({ quickRepliesOpen: !state.quickRepliesOpen })}
+          onClick={ops.toggleQuickReplies}
         >
           Quick replies {state.quickRepliesOpen ? "−" : "+"}
         </button>
@@ -62,7 +57,7 @@ export function Composer({ service, state, refs, ops, room }: MessengerProps & {
                 key={`${index}:${reply}`}
                 type="button"
                 className="quick-reply"
-                onClick={() => updateDraft(current, withQuickReply(draft, reply))}
+                onClick={() => updateDraft(props, roomId, withQuickReply(draft, reply))}
               >
                 {reply}
               </button>
@@ -92,7 +87,7 @@ export function Composer({ service, state, refs, ops, room }: MessengerProps & {
             <strong>{state.editing ? "Editing your message" : `Replying to ${shortUserId(target.getSender() ?? "")}`}</strong>
             <span>{previewText(target).slice(0, 120)}</span>
           </div>
-          <IconButton label="Cancel reply or edit" icon={<X size={16} aria-hidden="true" />} onClick={cancelTargets} />
+          <IconButton label="Cancel reply or edit" icon={<X size={16} aria-hidden="true" />} onClick={() => ops.cancelTarget(roomId)} />
         </div>
       )}
 
@@ -111,7 +106,7 @@ export function Composer({ service, state, refs, ops, room }: MessengerProps & {
           onChange={(event) => {
             const files = Array.from(event.target.files ?? []);
             event.target.value = "";
-            handFiles(current, files);
+            handFiles(props, files);
           }}
         />
         <button
@@ -132,19 +127,19 @@ export function Composer({ service, state, refs, ops, room }: MessengerProps & {
           rows={1}
           maxLength={messageLimit}
           value={draft}
-          onChange={(event) => updateDraft(current, event.target.value)}
+          onChange={(event) => updateDraft(props, roomId, event.target.value)}
           onPaste={(event) => {
             const files = Array.from(event.clipboardData.files);
             if (files.length === 0) return;
             event.preventDefault();
-            handFiles(current, files);
+            handFiles(props, files);
           }}
           onKeyDown={(event) => {
             if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
               event.preventDefault();
               send();
             } else if (event.key === "Escape") {
-              ops.update({ replyTo: null, editing: null });
+              ops.clearTargets();
             }
           }}
         />

@@ -48,7 +48,7 @@ export function ConversationHeader(props: MessengerProps & { room: Room }) {
         className="conversation-header__back"
         label="Back to conversations"
         icon={<ArrowLeft size={20} aria-hidden="true" />}
-        onClick={() => ops.update({ chatShown: false })}
+        onClick={ops.hideChat}
       />
       <Avatar name={title} group={!direct} presence={presence} />
       <button type="button" className="conversation-header__title" onClick={() => ops.openDialog({ kind: "details" })}>
@@ -93,7 +93,7 @@ export function ConversationHeader(props: MessengerProps & { room: Room }) {
           label="Search messages"
           aria-pressed={state.messageSearchOpen}
           icon={<Search size={19} aria-hidden="true" />}
-          onClick={() => ops.update({ messageSearchOpen: !state.messageSearchOpen, messageSearch: "" })}
+          onClick={ops.toggleMessageSearch}
         />
         <IconButton
           label="Conversation details"

@@ -7,23 +7,21 @@ import { WelcomePanel } from "./WelcomePanel";
 import { ConversationView } from "./ConversationView";
 import { carriesFiles } from "./fileDrag";
 import { handFiles } from "./composerUploads";
-import { useLatestProps } from "./latestProps";
 import "./ConversationPane.css";
 
 export function ConversationPane(props: MessengerProps) {
   const { service, state, refs, ops } = props;
-  const current = useLatestProps();
   const room = state.activeId ? service.rooms().find((candidate) => candidate.roomId === state.activeId) : undefined;
 
   const onDragEnter = (event: DragEvent) => {
     if (!carriesFiles(event.dataTransfer)) return;
     refs.fileDragDepth += 1;
-    if (!state.fileDrag) ops.update({ fileDrag: true });
+    ops.setFileDrag(true);
   };
   const onDragLeave = (event: DragEvent) => {
     if (!carriesFiles(event.dataTransfer)) return;
     refs.fileDragDepth = Math.max(0, refs.fileDragDepth - 1);
-    if (refs.fileDragDepth === 0) ops.update({ fileDrag: false });
+    if (refs.fileDragDepth === 0) ops.setFileDrag(false);
   };
   const onDragOver = (event: DragEvent) => {
     if (!carriesFiles(event.dataTransfer)) return;
@@ -35,11 +33,11 @@ export function ConversationPane(props: MessengerProps) {
     event.preventDefault();
     event.stopPropagation();
     refs.fileDragDepth = 0;
-    ops.update({ fileDrag: false });
+    ops.setFileDrag(false);
     if (!state.activeId) ops.showNotice("Choose a conversation before dropping files.");
     else if (room?.getMyMembership() === "invite") ops.showNotice("Choose a connected conversation first.");
     else if (state.uploading) ops.showNotice("Wait for your current upload or cancel it first.");
-    else handFiles(current, Array.from(event.dataTransfer.files));
+    else handFiles(props, Array.from(event.dataTransfer.files));
   };
 
   return (

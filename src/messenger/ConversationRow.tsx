@@ -1,5 +1,5 @@
 // One conversation in the list: avatar, title, time, preview, unread badge and its options menu.
-import { useCallback, useRef } from "react";
+import { useRef } from "react";
 import { Ellipsis } from "lucide-react";
 import type { Room } from "matrix-js-sdk";
 import { Avatar } from "../app/elements/Avatar";
@@ -23,8 +23,7 @@ export function ConversationRow({ service, state, ops, room }: MessengerProps & 
   const marked = state.attentionMarks[room.roomId] !== undefined;
   const active = state.activeId === room.roomId;
   const area = useRef<HTMLDivElement>(null);
-  const closeMenu = useCallback(() => ops.update({ openRowMenu: null }), [ops]);
-  useDismiss(menuOpen, area, closeMenu);
+  useDismiss(menuOpen, area, ops.closeRowMenu);
 
   return (
     <div
@@ -59,7 +58,7 @@ export function ConversationRow({ service, state, ops, room }: MessengerProps & 
         aria-label={`Chat options for ${title}`}
         title={`Chat options for ${title}`}
         aria-expanded={menuOpen}
-        onClick={() => ops.update({ openRowMenu: menuOpen ? null : room.roomId })}
+        onClick={() => ops.toggleRowMenu(room.roomId)}
       >
         <Ellipsis size={18} aria-hidden="true" />
       </button>
@@ -68,7 +67,7 @@ export function ConversationRow({ service, state, ops, room }: MessengerProps & 
           <ChatOptionsMenu
             service={service}
             room={room}
-            onClose={() => ops.update({ openRowMenu: null })}
+            onClose={ops.closeRowMenu}
             onNickname={() => {
               const person = otherMember(service, room);
               if (person) ops.openDialog({ kind: "nickname", userId: person.userId });

@@ -9,8 +9,6 @@ import { EmojiPicker } from "../dialogs/EmojiPicker";
 import { MessageMenu } from "../dialogs/MessageMenu";
 import { PhotoViewer } from "../dialogs/PhotoViewer";
 import { SettingsDialog } from "../dialogs/SettingsDialog";
-import { appendToDraft } from "./composerActions";
-import { useLatestPropsOr } from "./latestProps";
 import { adminMissing, captureMissing, soundboardMissing } from "./missingFeatures";
 
 /** The frame of a feature that has not arrived yet, saying so. */
@@ -24,7 +22,6 @@ function ComingSoon({ text, ...frame }: { title: string; subtitle?: string; text
 
 export function DialogHost(props: MessengerProps) {
   const { service, state, ops } = props;
-  const current = useLatestPropsOr(props);
   const dialog = state.dialog;
   if (!dialog) return null;
   const close = ops.closeDialog;
@@ -49,12 +46,9 @@ export function DialogHost(props: MessengerProps) {
         <SettingsDialog
           service={service}
           demo={false}
-          name={service.me?.displayName ?? ""}
-          userId={userId}
           onClose={close}
           tell={ops.showNotice}
           onSignOut={() => ops.openDialog({ kind: "logout" })}
-          redraw={ops.redraw}
         />
       );
     case "admin":
@@ -72,7 +66,7 @@ export function DialogHost(props: MessengerProps) {
           service={service}
           onClose={close}
           onLeft={() => {
-            ops.update({ activeId: null, dialog: null });
+            ops.conversationLeft();
             ops.redraw();
           }}
           tell={ops.showNotice}
@@ -108,7 +102,7 @@ export function DialogHost(props: MessengerProps) {
           <EmojiPicker
             onChoose={(emoji) =>
               void ops.runAction(() => {
-                appendToDraft(current, emoji);
+                ops.appendToDraft(emoji);
                 close();
               })
             }

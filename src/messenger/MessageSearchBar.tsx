@@ -20,13 +20,13 @@ export function MessageSearchBar(props: MessengerProps & { room: Room }) {
         aria-label="Search loaded messages"
         placeholder="Search messages loaded in this conversation"
         value={state.messageSearch}
-        onChange={(event) => ops.update({ messageSearch: event.target.value })}
+        onChange={(event) => ops.setMessageSearch(event.target.value)}
       />
       <span className="message-search__count">{found} found</span>
       <IconButton
         label="Close search"
         icon={<X size={16} aria-hidden="true" />}
-        onClick={() => ops.update({ messageSearchOpen: false, messageSearch: "" })}
+        onClick={ops.closeMessageSearch}
       />
     </div>
   );

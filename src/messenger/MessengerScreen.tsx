@@ -1,19 +1,15 @@
 // The two-pane messenger: conversation list on the left, the open conversation on the right.
-import { useCallback, useEffect, useRef } from "react";
+import { useEffect } from "react";
 import type { MessengerProps } from "./messengerProps";
 import { Sidebar } from "./Sidebar";
 import { ConversationPane } from "./ConversationPane";
 import { NoticeDisplay } from "./NoticeDisplay";
 import { carriesFiles } from "./fileDrag";
-import { LatestProps } from "./latestProps";
 import { PresenceShown } from "../app/elements/Avatar";
 import "./MessengerScreen.css";
 
 export function MessengerScreen(props: MessengerProps) {
   const { service, state, ops } = props;
-  const latest = useRef(props);
-  latest.current = props;
-  const current = useCallback(() => latest.current, []);
 
   // The browser must never open a dragged file itself, wherever it is dropped.
   useEffect(() => {
@@ -34,14 +30,12 @@ export function MessengerScreen(props: MessengerProps) {
   }, [state.activeId, ops]);
 
   return (
-    <LatestProps.Provider value={current}>
-      <div className={`messenger${state.chatShown ? " messenger--chat-shown" : ""}`}>
-        <PresenceShown.Provider value={service.status === "Connected"}>
-          <Sidebar {...props} />
-          <ConversationPane {...props} />
-        </PresenceShown.Provider>
-        <NoticeDisplay notice={state.notice} onDismiss={() => ops.update({ notice: "" })} />
-      </div>
-    </LatestProps.Provider>
+    <div className={`messenger${state.chatShown ? " messenger--chat-shown" : ""}`}>
+      <PresenceShown.Provider value={service.status === "Connected"}>
+        <Sidebar {...props} />
+        <ConversationPane {...props} />
+      </PresenceShown.Provider>
+      <NoticeDisplay notice={state.notice} onDismiss={ops.dismissNotice} />
+    </div>
   );
 }

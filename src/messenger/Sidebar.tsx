@@ -49,7 +49,7 @@ export function Sidebar(props: MessengerProps) {
     ops.runAction(async () => {
       const roomId = await service.createChat([userId]);
       ops.openConversation(roomId);
-      ops.update({ search: "", filter: "all" });
+      ops.showAllConversations();
     });
 
   return (
@@ -77,7 +77,7 @@ export function Sidebar(props: MessengerProps) {
             aria-label="Search conversations"
             placeholder="Find anyone or a conversation"
             value={state.search}
-            onChange={(event) => ops.update({ search: event.target.value })}
+            onChange={(event) => ops.setSearch(event.target.value)}
           />
           {state.search && (
             <button
@@ -85,7 +85,7 @@ export function Sidebar(props: MessengerProps) {
               className="sidebar__search-clear"
               aria-label="Clear search"
               title="Clear search"
-              onClick={() => ops.update({ search: "" })}
+              onClick={() => ops.setSearch("")}
             >
               <X size={15} aria-hidden="true" />
             </button>
@@ -99,7 +99,7 @@ export function Sidebar(props: MessengerProps) {
               role="tab"
               aria-selected={state.filter === tab.key}
               className="sidebar__tab"
-              onClick={() => ops.update({ filter: tab.key })}
+              onClick={() => ops.setFilter(tab.key)}
             >
               {tab.label}
               {tab.key === "all" && <span className="sidebar__tab-count">{rooms.length}</span>}

@@ -9,7 +9,6 @@ export function SidebarFooter({ service, state, ops }: MessengerProps) {
   const userId = service.session?.userId ?? "";
   const name = nameOrShortId(service.me?.displayName ?? "", userId) || "You";
   const online = service.status === "Connected";
-  const nextTheme = state.theme === "light" ? "dark" : "light";
   const themeLabel = state.theme === "light" ? "Dark mode" : "Light mode";
 
   return (
@@ -28,7 +27,7 @@ export function SidebarFooter({ service, state, ops }: MessengerProps) {
         <IconButton
           label={themeLabel}
           icon={state.theme === "light" ? <Moon aria-hidden="true" /> : <Sun aria-hidden="true" />}
-          onClick={() => ops.update({ theme: nextTheme })}
+          onClick={ops.toggleTheme}
         />
         {service.isAdmin && (
           <IconButton label="Server admin" icon={<ShieldCheck aria-hidden="true" />} onClick={() => ops.openDialog({ kind: "admin" })} />

@@ -1,5 +1,5 @@
 // The scrolling message list of the open conversation, with sticking to the bottom and automatic reading.
-import { useEffect, useMemo, useRef } from "react";
+import { useCallback, useEffect, useMemo, useRef } from "react";
 import { Lock, MessageCircleHeart } from "lucide-react";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { formatDay } from "../app/format";
@@ -37,9 +37,7 @@ export function Timeline(props: MessengerProps & { room: Room }) {
   const { service, state, refs, ops, room } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const end = useRef<HTMLDivElement>(null);
-  const latest = useRef(props);
-  latest.current = props;
-  const actions: RowActions = useMemo(() => rowActions(() => latest.current), []);
+  const actions: RowActions = useMemo(() => rowActions({ service, ops, room }), [service, ops, room]);
 
   const me = service.session?.userId ?? "";
   const events = room.getLiveTimeline().getEvents();
@@ -60,6 +58,15 @@ export function Timeline(props: MessengerProps & { room: Room }) {
     senderName: row.own ? "You" : nameOf(row.item.event.getSender() ?? ""),
   }));
 
+  const searching = state.messageSearch !== "";
+  const autoRead = useCallback(() => {
+    if (!refs.stickToBottom || searching) return;
+    if (document.visibilityState === "hidden" || !document.hasFocus()) return;
+    Promise.resolve()
+      .then(() => service.read(room))
+      .catch(() => {});
+  }, [refs, searching, service, room]);
+
   // Every redraw: follow new messages while stuck to the bottom, and read what is shown. A freshly
   // opened conversation jumps to its end instead of gliding through its whole history.
   const opened = useRef(false);
@@ -72,15 +79,6 @@ export function Timeline(props: MessengerProps & { room: Room }) {
     autoRead();
   });
 
-  function autoRead() {
-    const current = latest.current;
-    if (!current.refs.stickToBottom || current.state.messageSearch) return;
-    if (document.visibilityState === "hidden" || !document.hasFocus()) return;
-    Promise.resolve()
-      .then(() => current.service.read(current.room))
-      .catch(() => {});
-  }
-
   useEffect(() => {
     const onVisible = () => {
       if (document.visibilityState === "visible") autoRead();
@@ -91,7 +89,7 @@ export function Timeline(props: MessengerProps & { room: Room }) {
       window.removeEventListener("focus", autoRead);
       document.removeEventListener("visibilitychange", onVisible);
     };
-  }, []);
+  }, [autoRead]);
 
   const onScroll = () => {
     const element = scroller.current;

@@ -5,9 +5,8 @@ import { uploadFiles } from "./uploadFiles";
 export const uploadBusyText = "Wait for your current upload or cancel it first.";
 
 /** Files offered while an upload runs are refused aloud, never dropped without a word. */
-export function handFiles(current: () => MessengerProps, files: File[]): void {
+export function handFiles(props: MessengerProps, files: File[]): void {
   if (files.length === 0) return;
-  const props = current();
   if (props.state.uploading || props.refs.uploadCancel) props.ops.showNotice(uploadBusyText);
   else void uploadFiles(props, files);
 }

@@ -1,5 +1,6 @@
 // The props every part of the messenger screen receives from the root screen.
-import type { RootOps, RootRefs, RootState } from "../app/rootState";
+import type { RootOps } from "../app/rootOps";
+import type { RootRefs, RootState } from "../app/rootState";
 import type { SiteConfig } from "../app/siteConfig";
 import type { ChatService } from "../chat/ChatService";
 

@@ -2,10 +2,10 @@
 import { useEffect } from "react";
 import type { Room } from "matrix-js-sdk";
 import type { ChatService } from "../../chat/ChatService.ts";
-import { pollRoomFiles } from "../../files/fileAvailabilityPolling.ts";
-import type { RootState } from "../rootState.ts";
+import type { PersonEntry } from "../rootState.ts";
 import { startMembersPresence } from "./membersPresence.ts";
 import { pageSignals, startPresenceLoop } from "./presenceLoop.ts";
+import { startRoomFilesPolling } from "./roomFilesPolling.ts";
 
 function loadedEventCount(room: Room): number {
   let count = 0;
@@ -13,7 +13,7 @@ function loadedEventCount(room: Room): number {
   return count;
 }
 
-export function useBackgroundWork(service: ChatService | null, activeId: string | null, update: (patch: Partial<RootState>) => void) {
+export function useBackgroundWork(service: ChatService | null, activeId: string | null, setPeople: (people: PersonEntry[]) => void) {
   const live = service && service.ready && !service.stopped ? service : null;
 
   useEffect(() => (live ? startPresenceLoop(live, pageSignals) : undefined), [live]);
@@ -23,7 +23,7 @@ export function useBackgroundWork(service: ChatService | null, activeId: string 
   // Restarted when the open conversation gains events, so new attachments are checked at once.
   const openRoom = live && activeId ? live.client?.getRoom(activeId) : null;
   const loadedCount = openRoom ? loadedEventCount(openRoom) : 0;
-  useEffect(() => (live && openRoom ? pollRoomFiles(live, openRoom) : undefined), [live, openRoom, loadedCount]);
+  useEffect(() => (live && openRoom ? startRoomFilesPolling(live, openRoom) : undefined), [live, openRoom, loadedCount]);
 
   useEffect(() => {
     if (!live) return undefined;
@@ -31,11 +31,11 @@ export function useBackgroundWork(service: ChatService | null, activeId: string 
     live
       .people()
       .then((people) => {
-        if (!cancelled) update({ people });
+        if (!cancelled) setPeople(people);
       })
       .catch(() => {});
     return () => {
       cancelled = true;
     };
-  }, [live, update]);
+  }, [live, setPeople]);
 }
