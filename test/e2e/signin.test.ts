@@ -377,9 +377,14 @@ describe("bad input on the sign-in form", () => {
 
   it("cannot be sent twice while an attempt is running", async () => {
     let logins = 0;
+    // The attempt is held at the server's door until the second press is done.
+    let letThrough!: () => void;
+    const held = new Promise<void>((resolve) => (letThrough = resolve));
     await page.route("**/_matrix/client/v3/login", async (route) => {
-      if (route.request().method() === "POST") logins++;
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      if (route.request().method() === "POST") {
+        logins++;
+        await held;
+      }
       await route.continue();
     });
     try {
@@ -392,6 +397,8 @@ describe("bad input on the sign-in form", () => {
       expect(await button.getAttribute("aria-busy")).toBe("true");
       expect((await button.innerText()).trim()).toBe("");
       await page.getByLabel("Password", { exact: true }).press("Enter");
+      await expect.poll(() => logins).toBe(1);
+      letThrough();
       await errorBox().filter({ hasText: forbiddenText }).waitFor({ timeout: 30_000 });
       expect(await button.isDisabled()).toBe(false);
       expect(logins).toBe(1);
