@@ -172,7 +172,13 @@ describe("web push", () => {
       const arriving = nextDelivery();
       await sendText(sender, roomId, "hello");
       await arriving;
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // The homeserver hands over the next push only once this one is answered, and the answer waits for the
+      // send: when the next push arrives, a followed redirect would have reached the trap.
+      answer = 201;
+      redirectTo = null;
+      const next = nextDelivery();
+      await sendText(sender, roomId, "hello again");
+      await next;
       expect(trapped).toEqual([]);
     } finally {
       answer = 201;
