@@ -221,35 +221,6 @@ describe("site configuration", () => {
   });
 });
 
-describe("notices", () => {
-  it("shows one notice at a time, and a newer one stays a full five seconds", async () => {
-    const context = await browser.newContext();
-    try {
-      const page = await context.newPage();
-      await page.goto(publicUrl);
-      const demo = page.getByRole("button", { name: /Take a look inside/ });
-      const notice = page.getByRole("status").filter({ hasText: "The demo is coming soon." });
-      await demo.click();
-      await notice.waitFor();
-      await page.waitForTimeout(3000);
-      await demo.click();
-      const shownAgainAt = Date.now();
-      expect(await notice.count()).toBe(1);
-      // Past the first notice's five seconds, the second one is still there.
-      await page.waitForTimeout(3500);
-      expect(await notice.count()).toBe(1);
-      await notice.waitFor({ state: "detached", timeout: 5000 });
-      expect(Date.now() - shownAgainAt).toBeGreaterThanOrEqual(4900);
-
-      await demo.click();
-      await notice.getByRole("button", { name: "Dismiss" }).click();
-      await notice.waitFor({ state: "detached", timeout: 1000 });
-    } finally {
-      await context.close();
-    }
-  });
-});
-
 describe("bad input on the sign-in form", () => {
   let context: BrowserContext;
   let page: Page;

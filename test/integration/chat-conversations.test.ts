@@ -1,3 +1,4 @@
+// Two real chat services talking through the test homeserver: direct conversations, messages, receipts and history.
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { previewText } from "../../src/chat/displayHelpers.ts";
