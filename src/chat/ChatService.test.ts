@@ -127,8 +127,7 @@ describe("tab lock", () => {
     await expect(takeTabLock("tavinet-crypto-DEV")).rejects.toThrow(tabLockText);
     expect(await takeTabLock("tavinet-crypto-OTHER")).toBeTypeOf("function");
     release!();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(await takeTabLock("tavinet-crypto-DEV")).toBeTypeOf("function");
+    await vi.waitFor(async () => expect(await takeTabLock("tavinet-crypto-DEV")).toBeTypeOf("function"));
   });
 
   it("is skipped where there are no named locks", async () => {

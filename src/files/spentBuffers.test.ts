@@ -38,9 +38,10 @@ describe("UncollectedBodies", () => {
     const bodies = new UncollectedBodies(1, 10_000);
     bodies.add(held[0]!);
     const cancel = new AbortController();
-    setTimeout(() => cancel.abort(), 50);
     const started = Date.now();
-    await bodies.settle(cancel.signal);
+    const settling = bodies.settle(cancel.signal);
+    cancel.abort();
+    await settling;
     expect(Date.now() - started).toBeLessThan(1000);
   });
 });

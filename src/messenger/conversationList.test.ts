@@ -1,5 +1,12 @@
-import { describe, expect, it } from "vitest";
-import { badgeText, matchingPeople, passesFilter, rowTimeText, type ListedConversation } from "./conversationList";
+// The list's rules, with the row time read in a fixed zone: Auckland is far enough from UTC that a day
+// taken in the wrong zone shows.
+import { afterAll, describe, expect, it, vi } from "vitest";
+import type { ListedConversation } from "./conversationList";
+
+// Set before the module loads, so that its date formatter takes this zone too.
+vi.stubEnv("TZ", "Pacific/Auckland");
+afterAll(() => vi.unstubAllEnvs());
+const { badgeText, matchingPeople, passesFilter, rowTimeText } = await import("./conversationList");
 
 const room = (over: Partial<ListedConversation>): ListedConversation => ({
   id: "!r:x",
@@ -48,12 +55,15 @@ describe("conversation list rules", () => {
     expect(matchingPeople(people, "@cy", nameOf).map((p) => p.user_id)).toEqual(["@cy:x"]);
   });
 
-  it("shows the time for today and the date for yesterday 23:59", () => {
-    const now = new Date(2026, 4, 10, 9, 30);
-    const today = new Date(2026, 4, 10, 0, 1).getTime();
-    const yesterday = new Date(2026, 4, 9, 23, 59).getTime();
-    const time = () => "TIME";
-    expect(rowTimeText(today, time, now)).toBe("TIME");
-    expect(rowTimeText(yesterday, time, now)).toBe(new Date(yesterday).toLocaleDateString(undefined, { month: "short", day: "numeric" }));
+  // The local clock reads 10 May 2026, 09:30 in Auckland (NZST, UTC+12), which is still 9 May in UTC.
+  const now = new Date(Date.UTC(2026, 4, 9, 21, 30));
+  it.each([
+    ["today 00:01, 9 May in UTC", Date.UTC(2026, 4, 9, 12, 1), "TIME"],
+    ["yesterday 23:59, also 9 May in UTC", Date.UTC(2026, 4, 9, 11, 59), "May 9"],
+    ["8 May 08:00, 7 May in UTC", Date.UTC(2026, 4, 7, 20, 0), "May 8"],
+    ["the same day a year earlier", Date.UTC(2025, 4, 9, 21, 30), "May 10"],
+  ])("shows %s as %j", (_when, timestamp, shown) => {
+    // The row's date follows the page's default locale; the test run has en-US.
+    expect(rowTimeText(timestamp, () => "TIME", now)).toBe(shown);
   });
 });

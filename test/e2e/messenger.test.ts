@@ -111,6 +111,8 @@ describe("a direct conversation between two people", () => {
     await ana.page.locator(".notice", { hasText: "Write a message of 1–16,000 characters." }).waitFor();
     await expect(input.inputValue()).resolves.toHaveLength(16_001);
     await input.fill("");
+    await ana.page.locator(".notice").getByRole("button", { name: "Dismiss" }).click();
+    await ana.page.locator(".notice").waitFor({ state: "detached" });
   });
 
   it("shows markup in messages as text and opens links apart from the page", async () => {
@@ -145,8 +147,12 @@ describe("a direct conversation between two people", () => {
     await expect(ana.page.getByRole("button", { name: "Send message" }).isDisabled()).resolves.toBe(true);
     const before = await ana.page.locator(".message").count();
     await input.press("Enter");
-    await ana.page.waitForTimeout(300);
-    await expect(ana.page.locator(".message").count()).resolves.toBe(before);
-    await input.fill("");
+    await expect(input.inputValue()).resolves.toBe("   ");
+    // A real message sent next shows once it is through; by then a send of the blanks would have shown too,
+    // as a row or as the refusal notice.
+    await send(ana.page, "After the blanks");
+    await message(ana.page, "After the blanks").locator(".message__mark").waitFor({ timeout: 30_000 });
+    await expect(ana.page.locator(".message").count()).resolves.toBe(before + 1);
+    await expect(ana.page.locator(".notice").count()).resolves.toBe(0);
   });
 });

@@ -2,9 +2,9 @@
 // check that the phone layout never scrolls sideways.
 import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
-import { message, newPerson, openByTitle, readyTimeout, row, send, startDirect, type Person } from "./messengerPeople.ts";
+import { message, newPerson, openByTitle, personChoice, readyTimeout, row, send, startDirect, type Person } from "./messengerPeople.ts";
 
 const shots = process.env.TAVINET_SHOTS ?? "/tmp/shots-messenger";
 let browser: Browser;
@@ -12,9 +12,11 @@ let ana: Person;
 let ben: Person;
 let phone: Person;
 
-async function shoot(page: Page, name: string) {
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: `${shots}/${name}.png` });
+/** Checks that `expected` is on screen, then takes the picture once finite animations have run out. */
+async function shoot(page: Page, name: string, expected: Locator) {
+  await expected.waitFor({ state: "visible" });
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.screenshot({ path: `${shots}/${name}.png`, animations: "disabled" });
 }
 
 /** Elements reaching past the right edge of the window: none when nothing scrolls sideways. */
@@ -26,9 +28,23 @@ function widerThanWindow(page: Page) {
   );
 }
 
+/** What reaches past the right edge of a phone's window, and how far the page itself scrolls sideways. */
+async function sideways(page: Page) {
+  return {
+    wider: await widerThanWindow(page),
+    scrollable: await page.evaluate(() => document.scrollingElement!.scrollWidth - window.innerWidth),
+  };
+}
+
+async function shootPhone(page: Page, name: string, expected: Locator) {
+  await shoot(page, name, expected);
+  await expect(sideways(page)).resolves.toEqual({ wider: [], scrollable: 0 });
+}
+
 async function theme(page: Page, wanted: "light" | "dark") {
   const current = await page.evaluate(() => document.documentElement.dataset.theme);
   if (current !== wanted) await page.getByRole("button", { name: wanted === "light" ? "Light mode" : "Dark mode" }).click();
+  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(wanted);
 }
 
 beforeAll(async () => {
@@ -65,65 +81,94 @@ describe("the messenger's look", () => {
     await message(ana.page, "lunch on Friday").locator(".reaction-chip").waitFor({ timeout: 30_000 });
   });
 
-  it.each(["light", "dark"] as const)("desktop, %s", async (wanted) => {
+  it.each(["light", "dark"] as const)("desktop, %s: each screen shows what it is for", async (wanted) => {
     const page = ana.page;
+    const dialog = page.getByRole("dialog");
     await theme(page, wanted);
-    await shoot(page, `desktop-${wanted}-conversation`);
+    await shoot(page, `desktop-${wanted}-conversation`, message(page, "lunch on Friday").locator(".reaction-chip"));
+    await expect(page.locator(".conversation-header__name").innerText()).resolves.toBe("Ben Okoro");
+    await expect(message(page, "A longer thought").isVisible()).resolves.toBe(true);
+
     await page.getByRole("button", { name: "New conversation" }).click();
-    await page.getByRole("dialog").locator(".new-chat__person").first().waitFor({ timeout: 10_000 }).catch(() => {});
-    await shoot(page, `desktop-${wanted}-dialog-new`);
+    await shoot(page, `desktop-${wanted}-dialog-new`, personChoice(page.getByRole("dialog", { name: "Start with a hello" }), ben));
     await page.getByRole("button", { name: "Group chat" }).click();
-    await shoot(page, `desktop-${wanted}-dialog-new-group`);
+    await shoot(page, `desktop-${wanted}-dialog-new-group`, page.getByRole("dialog", { name: "Bring your people together" }).getByPlaceholder("The good company"));
     await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+
     await page.getByRole("button", { name: "Conversation details" }).first().click();
-    await shoot(page, `desktop-${wanted}-dialog-details`);
+    await shoot(page, `desktop-${wanted}-dialog-details`, page.getByRole("dialog", { name: "A little about this chat" }).getByText("Ben Okoro").first());
     await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+
     await page.getByRole("button", { name: "Add an emoji" }).click();
-    await shoot(page, `desktop-${wanted}-dialog-emoji`);
+    await shoot(page, `desktop-${wanted}-dialog-emoji`, page.getByRole("dialog", { name: "Say it with an emoji" }).getByLabel("Search emojis"));
     await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+
     const mine = message(page, "lunch on Friday");
     await mine.hover();
-    await shoot(page, `desktop-${wanted}-row-actions`);
+    await shoot(page, `desktop-${wanted}-row-actions`, mine.getByRole("button", { name: "Edit message" }));
     await mine.getByRole("button", { name: "Message options" }).click();
-    await shoot(page, `desktop-${wanted}-dialog-message-options`);
-    await page.getByRole("dialog").getByRole("button", { name: "Remove message" }).click();
-    await shoot(page, `desktop-${wanted}-dialog-remove`);
+    const options = page.getByRole("dialog", { name: "This little message" });
+    await shoot(page, `desktop-${wanted}-dialog-message-options`, options.getByRole("button", { name: "Remove message" }));
+    await expect(options.getByRole("button").allInnerTexts()).resolves.toEqual(expect.arrayContaining(["Reply", "React", "Copy text", "Edit message"]));
+    await options.getByRole("button", { name: "Remove message" }).click();
+    await shoot(page, `desktop-${wanted}-dialog-remove`, page.getByRole("dialog", { name: "Remove this message?" }).getByRole("button", { name: "Remove message" }));
     await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await expect(mine.count()).resolves.toBe(1);
+
     await row(page, "Ben Okoro").hover();
     await row(page, "Ben Okoro").getByRole("button", { name: "Chat options for Ben Okoro" }).click();
-    await shoot(page, `desktop-${wanted}-row-menu`);
-    await page.getByRole("button", { name: "Private nickname" }).click();
-    await shoot(page, `desktop-${wanted}-dialog-nickname`);
+    const menu = page.getByRole("group", { name: "Chat settings" });
+    await shoot(page, `desktop-${wanted}-row-menu`, menu.getByRole("button", { name: "Delete conversation…" }));
+    await menu.getByRole("button", { name: "Private nickname" }).click();
+    await shoot(page, `desktop-${wanted}-dialog-nickname`, page.getByRole("dialog", { name: "Private nicknames" }).getByLabel("Private nickname"));
     await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+
     await page.getByRole("button", { name: "Quick replies +" }).click();
     await page.getByRole("button", { name: "Search messages" }).click();
     await page.getByLabel("Search loaded messages").fill("lunch");
-    await shoot(page, `desktop-${wanted}-search-quick-replies`);
+    await shoot(page, `desktop-${wanted}-search-quick-replies`, page.locator(".message-search__count", { hasText: "1 found" }));
+    await expect(page.locator(".timeline .message").count()).resolves.toBe(1);
+    await expect(page.locator(".composer__quick-strip .quick-reply").count()).resolves.toBeGreaterThan(0);
     await page.getByRole("button", { name: "Close search" }).click();
     await page.getByRole("button", { name: "Quick replies −" }).click();
+    await message(page, "sunrise").waitFor();
+
     await page.getByRole("button", { name: "Settings" }).click();
-    await shoot(page, `desktop-${wanted}-dialog-settings`);
+    await shoot(page, `desktop-${wanted}-dialog-settings`, page.getByRole("dialog", { name: "Make yourself at home" }).getByText("Your storage"));
     await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
   });
 
-  it.each(["light", "dark"] as const)("phone at 390 px, %s, never scrolls sideways", async (wanted) => {
+  it.each(["light", "dark"] as const)("phone at 390 px, %s: one pane at a time, never scrolling sideways", async (wanted) => {
     const page = phone.page;
     await theme(page, wanted);
-    await shoot(page, `phone-${wanted}-empty-list`);
-    if (wanted === "light") await startDirect(page, ana);
-    else await openByTitle(page, "Ana Lima");
+    const list = page.locator(".sidebar");
+    if (wanted === "light") {
+      await shootPhone(page, `phone-${wanted}-empty-list`, list.getByRole("heading", { name: "Good conversations start here." }));
+      await startDirect(page, ana);
+    } else {
+      await openByTitle(page, "Ana Lima");
+    }
     await send(page, "Hi Ana! Testing from my phone, which is narrow.");
-    await message(page, "Testing from my phone").last().locator(".message__mark").waitFor({ timeout: 30_000 });
-    await shoot(page, `phone-${wanted}-conversation`);
-    await expect(widerThanWindow(page)).resolves.toEqual([]);
-    await message(page, "Testing from my phone").last().getByRole("button", { name: "Message options" }).click();
-    await shoot(page, `phone-${wanted}-dialog-message-options`);
+    const sent = message(page, "Testing from my phone").last();
+    await shootPhone(page, `phone-${wanted}-conversation`, sent.locator(".message__mark"));
+    // Only the conversation pane is shown.
+    await expect(list.isVisible()).resolves.toBe(false);
+    await sent.getByRole("button", { name: "Message options" }).click();
+    await shootPhone(page, `phone-${wanted}-dialog-message-options`, page.getByRole("dialog", { name: "This little message" }).getByRole("button", { name: "Reply" }));
     await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Back to conversations" }).click();
-    await shoot(page, `phone-${wanted}-list`);
-    await expect(widerThanWindow(page)).resolves.toEqual([]);
+    await shootPhone(page, `phone-${wanted}-list`, row(page, "Ana Lima"));
+    await expect(page.locator(".conversation-header__name").isVisible()).resolves.toBe(false);
     await page.getByRole("button", { name: "New conversation" }).click();
-    await shoot(page, `phone-${wanted}-dialog-new`);
+    await shootPhone(page, `phone-${wanted}-dialog-new`, page.getByRole("dialog", { name: "Start with a hello" }).getByPlaceholder("Search a name or @username"));
     await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
   });
 });

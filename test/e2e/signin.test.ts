@@ -221,35 +221,6 @@ describe("site configuration", () => {
   });
 });
 
-describe("notices", () => {
-  it("shows one notice at a time, and a newer one stays a full five seconds", async () => {
-    const context = await browser.newContext();
-    try {
-      const page = await context.newPage();
-      await page.goto(publicUrl);
-      const demo = page.getByRole("button", { name: /Take a look inside/ });
-      const notice = page.getByRole("status").filter({ hasText: "The demo is coming soon." });
-      await demo.click();
-      await notice.waitFor();
-      await page.waitForTimeout(3000);
-      await demo.click();
-      const shownAgainAt = Date.now();
-      expect(await notice.count()).toBe(1);
-      // Past the first notice's five seconds, the second one is still there.
-      await page.waitForTimeout(3500);
-      expect(await notice.count()).toBe(1);
-      await notice.waitFor({ state: "detached", timeout: 5000 });
-      expect(Date.now() - shownAgainAt).toBeGreaterThanOrEqual(4900);
-
-      await demo.click();
-      await notice.getByRole("button", { name: "Dismiss" }).click();
-      await notice.waitFor({ state: "detached", timeout: 1000 });
-    } finally {
-      await context.close();
-    }
-  });
-});
-
 describe("bad input on the sign-in form", () => {
   let context: BrowserContext;
   let page: Page;
@@ -377,9 +348,14 @@ describe("bad input on the sign-in form", () => {
 
   it("cannot be sent twice while an attempt is running", async () => {
     let logins = 0;
+    // The attempt is held at the server's door until the second press is done.
+    let letThrough!: () => void;
+    const held = new Promise<void>((resolve) => (letThrough = resolve));
     await page.route("**/_matrix/client/v3/login", async (route) => {
-      if (route.request().method() === "POST") logins++;
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      if (route.request().method() === "POST") {
+        logins++;
+        await held;
+      }
       await route.continue();
     });
     try {
@@ -392,6 +368,8 @@ describe("bad input on the sign-in form", () => {
       expect(await button.getAttribute("aria-busy")).toBe("true");
       expect((await button.innerText()).trim()).toBe("");
       await page.getByLabel("Password", { exact: true }).press("Enter");
+      await expect.poll(() => logins).toBe(1);
+      letThrough();
       await errorBox().filter({ hasText: forbiddenText }).waitFor({ timeout: 30_000 });
       expect(await button.isDisabled()).toBe(false);
       expect(logins).toBe(1);

@@ -1,3 +1,4 @@
+// Two real chat services talking through the test homeserver: direct conversations, messages, receipts and history.
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { previewText } from "../../src/chat/displayHelpers.ts";
@@ -78,8 +79,11 @@ describe("a direct conversation between two accounts", () => {
     expect(items.some((item) => item.event.getId() === edit.getId())).toBe(false);
     expect(alice.service.latest(aliceRoom)?.getId()).toBe(reply.getId());
     expect(previewText(alice.service.latest(aliceRoom))).toBe("Hi Alice");
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(alice.messages.slice(callbacksBefore).map((event) => event.getId())).toEqual([reply.getId()]);
+    // A message sent after the edit reaches the callback after it would have: then none may have come for the edit.
+    await bob.service.send(roomId, "After the edit");
+    const after = await until(byBody(aliceRoom, "After the edit"), "alice to read the later message");
+    await until(() => alice.messages.some((event) => event.getId() === after.getId()), "the later message's callback");
+    expect(alice.messages.slice(callbacksBefore).map((event) => event.getId())).toEqual([reply.getId(), after.getId()]);
 
     await alice.service.reaction(roomId, reply, "👍");
     const seen = await until(() => timelineEvent(bobRoom, (event) => event.getType() === "m.reaction"), "bob to see the reaction");

@@ -1,3 +1,4 @@
+// Fresh homeserver accounts for tests, registered with the shared secret so no sign-up form is needed.
 import { randomBytes } from "node:crypto";
 import { inject } from "vitest";
 import { registerWithSharedSecret, type RegisteredAccount } from "../../server/homeserver/sharedSecretRegister.ts";
