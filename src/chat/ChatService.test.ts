@@ -51,16 +51,16 @@ describe("emit", () => {
 describe("construction and stop", () => {
   it("starts connecting, not ready, at generation 0", () => {
     const service = new ChatService();
-    expect([service.status, service.ready, service.generation, service.urls.size, service.readMarks.size]).toEqual(["Connecting", false, 0, 0, 0]);
+    expect([service.status, service.ready, service.generation, service["urls"].size, service.readMarks.size]).toEqual(["Connecting", false, 0, 0, 0]);
   });
 
   it("revokes every in-memory file address and counts a generation", () => {
     const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
     const service = new ChatService();
-    service.urls.set("a", "blob:one").set("b", "blob:two");
+    service["urls"].set("a", "blob:one").set("b", "blob:two");
     service.stop();
     expect(revoke.mock.calls.map((call) => call[0])).toEqual(["blob:one", "blob:two"]);
-    expect(service.urls.size).toBe(0);
+    expect(service["urls"].size).toBe(0);
     expect(service.generation).toBe(1);
     revoke.mockRestore();
   });

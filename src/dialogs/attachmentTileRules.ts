@@ -1,5 +1,6 @@
 // What an attachment tile shows for a message, decided without React so the rules can be tested alone.
 import { formatSize } from "../app/format.ts";
+import { isCancelled } from "../chat/failures.ts";
 import { contentFileId, contentInfo } from "../files/attachmentContent.ts";
 
 /** Larger photos, audio and video are offered for download only, never loaded for display. */
@@ -51,5 +52,5 @@ export function loadFailureText(failure: unknown): string {
 }
 
 export function isUserCancel(failure: unknown): boolean {
-  return (failure as { name?: unknown } | null)?.name === "AbortError";
+  return isCancelled(failure);
 }

@@ -1,8 +1,7 @@
 // Which stored files still exist: batched status questions, cached per file for a short while.
-import { isFileId } from "./attachmentContent.ts";
+import { isFileId } from "./fileProtocol.ts";
 import { filesRequest } from "./filesRequest.ts";
 import { requireSession, type FilesHost } from "./filesHost.ts";
-import { fileStatesChanged } from "./fileStateEvents.ts";
 
 export const STATUS_BATCH = 100;
 export const RECHECK_AFTER_MS = 15000;
@@ -49,7 +48,6 @@ export async function checkFiles(host: FilesHost, ids: Iterable<string>, force =
       host.fileStates.delete(oldest);
     }
     // Batches answered before a failure stay recorded, so the screens follow them too.
-    fileStatesChanged(host);
     host.emit();
   }
 }

@@ -7,7 +7,8 @@ import { createTestAccount, type TestAccount } from "../../test/support/accounts
 import { assembleFile } from "./assembleFile.ts";
 import { base64ToBytes, bytesToBase64 } from "./base64.ts";
 import { decryptedChunks } from "./decryptedChunks.ts";
-import { chunkCipherParams, FILE_CHUNK_SIZE, validateDescriptor, type FileDescriptor } from "./fileDescriptor.ts";
+import { validateDescriptor, type FileDescriptor } from "./fileDescriptor.ts";
+import { chunkCipherParams, FILE_CHUNK_SIZE } from "./fileProtocol.ts";
 import { filesRequest, type FilesSession } from "./filesRequest.ts";
 import { uploadEncryptedFile } from "./uploadEncryptedFile.ts";
 

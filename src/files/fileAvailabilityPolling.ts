@@ -1,11 +1,14 @@
 // Background availability checks of the open conversation's stored files, for the root screen.
 import type { Room } from "matrix-js-sdk";
 import { contentFileId } from "./attachmentContent.ts";
-import { checkFiles } from "./checkFiles.ts";
-import type { FilesHost } from "./filesHost.ts";
 import { loadedEvents } from "./storedFileNames.ts";
 
 export const FILE_POLL_MS = 16000;
+
+/** The service operation the polling asks through; its answers reach the screens by the service's change channel. */
+export interface FileChecks {
+  checkFiles(ids: Iterable<string>): Promise<void>;
+}
 
 export function roomFileIds(room: Room): string[] {
   const ids = new Set<string>();
@@ -20,11 +23,11 @@ export function roomFileIds(room: Room): string[] {
  * Checks now, every 16 s and when the window regains focus or visibility, never while hidden.
  * The caller restarts it when the service, the open conversation or its number of loaded events changes.
  */
-export function pollRoomFiles(host: FilesHost, room: Room): () => void {
+export function pollRoomFiles(files: FileChecks, room: Room): () => void {
   const check = () => {
     if (document.visibilityState === "hidden") return;
     // Background work: a failed check is tried again at the next turn.
-    checkFiles(host, roomFileIds(room)).catch(() => undefined);
+    files.checkFiles(roomFileIds(room)).catch(() => undefined);
   };
   const onVisible = () => {
     if (document.visibilityState === "visible") check();
