@@ -1,9 +1,8 @@
 // Which stored files still exist: batched status questions, cached per file for a short while.
-import { isFileId } from "./fileProtocol.ts";
+import { isFileId, STATUS_BATCH } from "./fileProtocol.ts";
 import { filesRequest } from "./filesRequest.ts";
 import { requireSession, type FilesHost } from "./filesHost.ts";
 
-export const STATUS_BATCH = 100;
 export const RECHECK_AFTER_MS = 15000;
 export const MAX_FILE_STATES = 2000;
 

@@ -9,6 +9,8 @@ export const FILE_CHUNK_SIZE = 8388608;
 export const MAX_FILE_SIZE = 25_000_000_000;
 export const maxInMemoryBytes = 134217728;
 export const GCM_TAG_BYTES = 16;
+/** File IDs in one availability question. */
+export const STATUS_BATCH = 100;
 
 /** Where the server extension answers, below the session's base URL. */
 export const FILES_MOUNT = "/tavinet/files";
