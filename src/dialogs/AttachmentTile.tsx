@@ -4,7 +4,6 @@ import { contentFileId, contentName } from "../files/attachmentContent.ts";
 import { checkFiles, fileAvailable } from "../files/checkFiles.ts";
 import { download } from "../files/download.ts";
 import type { FilesHost } from "../files/filesHost.ts";
-import { onFileStates } from "../files/fileStateEvents.ts";
 import { media } from "../files/media.ts";
 import { fileLine, isPlayable, isRemoved, isUserCancel, loadFailureText, tileShape, wantsMedia } from "./attachmentTileRules.ts";
 import "./AttachmentTile.css";
