@@ -10,7 +10,7 @@ import { registerWithSharedSecret } from "../server/homeserver/sharedSecretRegis
 import { loopbackPort } from "../server/homeserver/loopbackPort.ts";
 import { startSynapse } from "../server/homeserver/synapse.ts";
 import { decryptedChunks } from "../src/files/decryptedChunks.ts";
-import { FILE_CHUNK_SIZE } from "../src/files/fileDescriptor.ts";
+import { FILE_CHUNK_SIZE } from "../src/files/fileProtocol.ts";
 import { filesRequest, type FilesSession } from "../src/files/filesRequest.ts";
 import { uploadEncryptedFile, type UploadSource } from "../src/files/uploadEncryptedFile.ts";
 

@@ -2,6 +2,7 @@
 // program loads; then the look, so the page never flashes the wrong theme; then the root screen.
 import "./earlyStart.ts";
 import { createRoot } from "react-dom/client";
+import { notificationWorker } from "../notify/notificationWorker.ts";
 import { MessengerApp } from "./MessengerApp.tsx";
 import { TopErrorBoundary } from "./TopErrorBoundary.tsx";
 import { storedTheme } from "./theme.ts";
@@ -19,3 +20,5 @@ if (container) {
     </TopErrorBoundary>,
   );
 }
+// Registered once as the page starts: notifications, push and streamed saves all find it ready.
+void notificationWorker();

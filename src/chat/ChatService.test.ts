@@ -1,3 +1,4 @@
+import { createServer } from "node:http";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatService, slowSyncText } from "./ChatService.ts";
 import { quietLogger } from "./quietLogger.ts";
@@ -51,18 +52,58 @@ describe("emit", () => {
 describe("construction and stop", () => {
   it("starts connecting, not ready, at generation 0", () => {
     const service = new ChatService();
-    expect([service.status, service.ready, service.generation, service.urls.size, service.readMarks.size]).toEqual(["Connecting", false, 0, 0, 0]);
+    expect([service.status, service.ready, service.generation, service["urls"].size, service.readMarks.size]).toEqual(["Connecting", false, 0, 0, 0]);
   });
 
   it("revokes every in-memory file address and counts a generation", () => {
     const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
     const service = new ChatService();
-    service.urls.set("a", "blob:one").set("b", "blob:two");
+    service["urls"].set("a", "blob:one").set("b", "blob:two");
     service.stop();
     expect(revoke.mock.calls.map((call) => call[0])).toEqual(["blob:one", "blob:two"]);
-    expect(service.urls.size).toBe(0);
+    expect(service["urls"].size).toBe(0);
     expect(service.generation).toBe(1);
     revoke.mockRestore();
+  });
+});
+
+describe("stored files", () => {
+  const id = "0123456789abcdef0123456789abcdef";
+
+  it("reports a file found gone through the change channel and drops its in-memory copy", async () => {
+    // A stand-in extension that knows no file.
+    const server = createServer((request, response) => {
+      let body = "";
+      request.on("data", (part) => (body += part));
+      request.on("end", () => {
+        const ids = (JSON.parse(body) as { ids: string[] }).ids;
+        response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ available: Object.fromEntries(ids.map((each) => [each, false])) }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    try {
+      const service = new ChatService();
+      service["session"] = { baseUrl: `http://127.0.0.1:${(server.address() as { port: number }).port}`, userId: "@a:b", accessToken: "t", deviceId: "D" };
+      service["urls"].set(id, "blob:photo");
+      const onChange = vi.fn();
+      service.subscribe(onChange);
+      expect(service.fileAvailable(id)).toBeUndefined();
+      await service.checkFiles([id]);
+      expect(service.fileAvailable(id)).toBe(false);
+      expect(revoke).toHaveBeenCalledWith("blob:photo");
+      await expect.poll(() => onChange.mock.calls.length).toBe(1);
+      expect(service.version).toBe(1);
+    } finally {
+      revoke.mockRestore();
+      server.close();
+    }
+  });
+
+  it("refuses file operations once the session is closed", async () => {
+    const service = new ChatService();
+    await expect(service.checkFiles([id])).rejects.toMatchObject({ name: "SessionClosedError", message: "Session closed." });
+    await expect(service.storageUsage()).rejects.toMatchObject({ name: "SessionClosedError" });
   });
 });
 

@@ -13,9 +13,16 @@ import {
 } from "matrix-js-sdk";
 import type { Logger } from "matrix-js-sdk/lib/logger.js";
 import { deletedFileId } from "../files/attachmentContent.ts";
+import { attachment } from "../files/attachments.ts";
 import { checkFiles, fileAvailable } from "../files/checkFiles.ts";
-import type { FileState } from "../files/filesHost.ts";
-import * as files from "../files/attachmentOperations.ts";
+import { deleteFile } from "../files/deleteFile.ts";
+import { download } from "../files/download.ts";
+import type { FileDescriptor } from "../files/fileDescriptor.ts";
+import type { FileState, FilesHost } from "../files/filesHost.ts";
+import { media } from "../files/media.ts";
+import { storageUsage, storedFiles, type StorageDirection, type StorageSort, type StorageUsage, type StoredFile } from "../files/storage.ts";
+import { storedFileNames } from "../files/storedFileNames.ts";
+import type { UploadOptions, UploadSource } from "../files/uploadEncryptedFile.ts";
 import * as settings from "./accountSettings.ts";
 import { fetchAdminFlag } from "./admin.ts";
 import { domainOf } from "./addresses.ts";
@@ -76,9 +83,9 @@ export class ChatService {
   manualUnread: Set<string> | null = null;
   historyLoads: Map<string, Promise<void>> | null = null;
   joiningChats = false;
-  urls = new Map<string, string>();
-  mediaPending = new Map<string, Promise<string>>();
-  fileStates = new Map<string, FileState>();
+  private readonly urls = new Map<string, string>();
+  private readonly mediaPending = new Map<string, Promise<string>>();
+  private readonly fileStates = new Map<string, FileState>();
   isAdmin = false;
   timer: ReturnType<typeof setTimeout> | null = null;
   releaseLock: (() => void) | null = null;
@@ -439,39 +446,56 @@ export class ChatService {
     return autoJoinChats(this);
   }
 
-  /** True or false once the server has answered about the stored file; undefined before. */
-  fileAvailable(fileId: string): boolean | undefined {
-    return fileAvailable(this, fileId);
-  }
+  // Attachments and the user's stored files: the screens' one door to the file modules.
 
-  // Attachments and the user's stored files.
+  /** What the file modules may reach of the service. */
+  private readonly filesHost: FilesHost = {
+    session: () => this.session,
+    client: () => this.client,
+    generation: () => this.generation,
+    urls: this.urls,
+    mediaPending: this.mediaPending,
+    fileStates: this.fileStates,
+    emit: () => this.emit(),
+  };
 
-  attachment(roomId: string, file: files.UploadSource, options?: files.UploadOptions): Promise<files.FileDescriptor> {
-    return files.attachment(this, roomId, file, options);
+  attachment(roomId: string, file: UploadSource, options?: UploadOptions): Promise<FileDescriptor> {
+    return attachment(this.filesHost, roomId, file, options);
   }
 
   media(content: Record<string, unknown>): Promise<string | undefined> {
-    return files.media(this, content);
+    return media(this.filesHost, content);
   }
 
   download(content: Record<string, unknown>): Promise<void> {
-    return files.download(this, content);
+    return download(this.filesHost, content);
   }
 
+  /** Reports through the change channel when any answer arrived. */
   checkFiles(ids: Iterable<string>, force = false): Promise<void> {
-    return checkFiles(this, ids, force);
+    return checkFiles(this.filesHost, ids, force);
+  }
+
+  /** True or false once the server has answered about the stored file; undefined before. */
+  fileAvailable(fileId: string): boolean | undefined {
+    return fileAvailable(this.filesHost, fileId);
   }
 
   deleteFile(fileId: string): Promise<Record<string, never>> {
-    return files.deleteFile(this, fileId);
+    return deleteFile(this.filesHost, fileId);
   }
 
-  storedFiles(sort?: files.StorageSort, direction?: files.StorageDirection): Promise<{ files: files.StoredFile[] }> {
-    return files.storedFiles(this, sort, direction);
+  storedFiles(sort?: StorageSort, direction?: StorageDirection): Promise<{ files: StoredFile[] }> {
+    return storedFiles(this.filesHost, sort, direction);
   }
 
-  storageUsage(): Promise<files.StorageUsage> {
-    return files.storageUsage(this);
+  storageUsage(): Promise<StorageUsage> {
+    return storageUsage(this.filesHost);
+  }
+
+  /** Names of the user's stored files, from the loaded messages that carry them. */
+  storedFileNames(): Map<string, string> {
+    return storedFileNames(this.client);
   }
 
   // Messaging operations; each ends with a change report.

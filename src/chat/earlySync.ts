@@ -1,5 +1,6 @@
 // A new device's first sync, sent before the page's program has been evaluated. It may import
 // nothing large: the page entry runs it before the rest of the page.
+import { bearerAuthorization } from "../files/authorization.ts";
 import { hasStoredSync, loadStoredSession, type StoredSession } from "./session.ts";
 
 /** A first sync under way, for the filter it was asked with. */
@@ -22,7 +23,7 @@ export function sendFirstSync(baseUrl: string, accessToken: string, filter: stri
   const abort = new AbortController();
   const query = new URLSearchParams({ filter, timeout: "0", "org.matrix.msc4222.use_state_after": "true", _cacheBuster: String(Date.now()) });
   const response = globalThis.fetch(`${baseUrl}/_matrix/client/v3/sync?${query}`, {
-    headers: { Authorization: `Bearer ${accessToken}`, Accept: "application/json" },
+    headers: { ...bearerAuthorization(accessToken), Accept: "application/json" },
     cache: "no-cache",
     credentials: "omit",
     referrerPolicy: "no-referrer",

@@ -5,14 +5,14 @@ import { formatSize } from "../app/format.ts";
 import { ErrorBox } from "../app/elements/ErrorBox.tsx";
 import type { ChatService } from "../chat/ChatService.ts";
 import { errorText } from "../chat/errorText.ts";
-import { storedFileNames, UNNAMED_STORED_FILE } from "../files/storedFileNames.ts";
+import { UNNAMED_STORED_FILE } from "../files/storedFileNames.ts";
 import type { StorageDirection, StorageSort, StorageUsage, StoredFile } from "../files/storage.ts";
 import { ConfirmDialog } from "./ConfirmDialog.tsx";
 import { directionLabel, remainingLine } from "./storagePanelText.ts";
 import "./StoragePanel.css";
 
 export interface StoragePanelProps {
-  service: Pick<ChatService, "client" | "deleteFile" | "storedFiles" | "storageUsage">;
+  service: Pick<ChatService, "deleteFile" | "storedFiles" | "storageUsage" | "storedFileNames">;
   tell: (text: string) => void;
 }
 
@@ -40,7 +40,7 @@ export function StoragePanel({ service, tell }: StoragePanelProps) {
     void load();
   }, [load]);
 
-  const names = storedFileNames(service.client);
+  const names = service.storedFileNames();
 
   const confirmDelete = async (file: StoredFile) => {
     await service.deleteFile(file.id);

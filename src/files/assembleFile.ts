@@ -1,6 +1,7 @@
 // Joins a small file's decrypted chunks into one in-memory file object.
 import { decryptedChunks } from "./decryptedChunks.ts";
-import { maxInMemoryBytes, type FileDescriptor } from "./fileDescriptor.ts";
+import type { FileDescriptor } from "./fileDescriptor.ts";
+import { maxInMemoryBytes } from "./fileProtocol.ts";
 import type { FilesSession } from "./filesRequest.ts";
 
 export const TOO_LARGE_FOR_MEMORY = "Use Download to save this large file.";

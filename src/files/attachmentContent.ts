@@ -1,15 +1,12 @@
 // The attachment message: how a stored file is described inside an encrypted Matrix message.
+import { isFileId } from "./fileProtocol.ts";
+
 export const FILE_CONTENT_KEY = "com.tavinet.file";
 export const FILE_DELETED_EVENT = "com.tavinet.file.deleted";
 
 const IMAGE_TYPES = new Set(["image/jpeg", "image/png", "image/gif", "image/webp"]);
-const FILE_ID = /^[0-9a-f]{32}$/;
 
 export type AttachmentMsgtype = "m.image" | "m.audio" | "m.video" | "m.file";
-
-export function isFileId(value: unknown): value is string {
-  return typeof value === "string" && FILE_ID.test(value);
-}
 
 /** The file ID a "file deleted" notice names, when the event is one and the ID is well-formed. */
 export function deletedFileId(event: { getType(): string; getContent(): Record<string, unknown> }): string | undefined {

@@ -37,12 +37,12 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 let emits = 0;
 function host(): FilesHost {
   return {
-    session: { baseUrl, accessToken: "token" },
-    client: null,
+    session: () => ({ baseUrl, accessToken: "token" }),
+    client: () => null,
     urls: new Map(),
     mediaPending: new Map(),
     fileStates: new Map(),
-    generation: 0,
+    generation: () => 0,
     emit: () => (emits += 1),
   };
 }

@@ -1,10 +1,8 @@
 // Which stored files still exist: batched status questions, cached per file for a short while.
-import { isFileId } from "./attachmentContent.ts";
+import { isFileId, STATUS_BATCH } from "./fileProtocol.ts";
 import { filesRequest } from "./filesRequest.ts";
 import { requireSession, type FilesHost } from "./filesHost.ts";
-import { fileStatesChanged } from "./fileStateEvents.ts";
 
-export const STATUS_BATCH = 100;
 export const RECHECK_AFTER_MS = 15000;
 export const MAX_FILE_STATES = 2000;
 
@@ -49,7 +47,6 @@ export async function checkFiles(host: FilesHost, ids: Iterable<string>, force =
       host.fileStates.delete(oldest);
     }
     // Batches answered before a failure stay recorded, so the screens follow them too.
-    fileStatesChanged(host);
     host.emit();
   }
 }

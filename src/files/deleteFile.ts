@@ -4,7 +4,6 @@ import { contentDescriptor, FILE_DELETED_EVENT } from "./attachmentContent.ts";
 import { forgetFileUrls } from "./checkFiles.ts";
 import { filesRequest } from "./filesRequest.ts";
 import { requireClient, requireSession, type FilesHost } from "./filesHost.ts";
-import { fileStatesChanged } from "./fileStateEvents.ts";
 import { loadedEvents } from "./storedFileNames.ts";
 
 /** Joined rooms whose loaded events hold a message of this user carrying the file. */
@@ -22,7 +21,6 @@ export async function deleteFile(host: FilesHost, id: string, now: () => number 
   await filesRequest(session, `/${encodeURIComponent(id)}`, { method: "DELETE" });
   host.fileStates.set(id, { available: false, checked: now() });
   forgetFileUrls(host, id);
-  fileStatesChanged(host);
   host.emit();
   const userId = client.getUserId() ?? "";
   const rooms = roomsSharingFile(client.getRooms(), userId, id);

@@ -7,7 +7,8 @@ import { createTestAccount, type TestAccount } from "../../test/support/accounts
 import { assembleFile } from "./assembleFile.ts";
 import { base64ToBytes, bytesToBase64 } from "./base64.ts";
 import { decryptedChunks } from "./decryptedChunks.ts";
-import { chunkCipherParams, FILE_CHUNK_SIZE, validateDescriptor, type FileDescriptor } from "./fileDescriptor.ts";
+import { validateDescriptor, type FileDescriptor } from "./fileDescriptor.ts";
+import { chunkCipherParams, FILE_CHUNK_SIZE } from "./fileProtocol.ts";
 import { filesRequest, type FilesSession } from "./filesRequest.ts";
 import { uploadEncryptedFile } from "./uploadEncryptedFile.ts";
 
@@ -311,6 +312,39 @@ describe("upload failures", () => {
       message: "File storage is unavailable. Update the server and try again.",
       httpStatus: 502,
     });
+  });
+});
+
+describe("the upload start reply", () => {
+  // A server that answers "/init" with a chosen ID and records every request that follows.
+  let hostileId: unknown;
+  const received: string[] = [];
+  const server = createServer((request, response) => {
+    received.push(`${request.method} ${request.url}`);
+    request.resume();
+    const reply = request.url === "/tavinet/files/init" ? { id: hostileId, chunkSize: FILE_CHUNK_SIZE, chunks: 1 } : {};
+    response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(reply));
+  });
+  let local: FilesSession;
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    local = { baseUrl: `http://127.0.0.1:${(server.address() as { port: number }).port}`, accessToken: "t" };
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it.each<[string, unknown]>([
+    ["a path climbing out of the file", "../x"],
+    ["a path into another file's chunks", "0123456789abcdef0123456789abcdef/chunks/0?"],
+    ["an encoded climb", "%2e%2e%2fadmin"],
+    ["upper-case letters", "0123456789ABCDEF0123456789ABCDEF"],
+    ["33 characters", "0123456789abcdef0123456789abcdef0"],
+    ["a number", 12345],
+    ["no ID", undefined],
+  ])("with %s fails with the unavailable text and sends nothing further", async (_case, id) => {
+    hostileId = id;
+    received.length = 0;
+    await expect(uploadEncryptedFile(local, fileOf(randomBytes(10)))).rejects.toThrow("File storage is unavailable. Update the server and try again.");
+    expect(received).toEqual(["POST /tavinet/files/init"]);
   });
 });
 

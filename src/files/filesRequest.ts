@@ -1,4 +1,7 @@
-// The one way the page talks to the server's file-storage extension.
+// The one way the page and the worker talk to the server's file-storage extension.
+import { HttpStatusError } from "../chat/failures.ts";
+import { bearerAuthorization } from "./authorization.ts";
+import { filesUrl } from "./fileProtocol.ts";
 
 /** Only these two fields of the signed-in session are used. */
 export interface FilesSession {
@@ -8,23 +11,16 @@ export interface FilesSession {
 
 export const FILES_UNAVAILABLE = "File storage is unavailable. Update the server and try again.";
 
-/** A failure reply of the extension: its `error` text with the HTTP status attached. */
-export class FilesError extends Error {
-  readonly httpStatus: number;
-  constructor(message: string, httpStatus: number) {
-    super(message);
-    this.name = "FilesError";
-    this.httpStatus = httpStatus;
-  }
-}
-
-export interface FilesRequestOptions {
+export interface FilesFetchOptions {
   method?: "GET" | "POST" | "PUT" | "DELETE";
   /** A JSON value, or raw bytes when `binary` is set. */
   body?: unknown;
   signal?: AbortSignal;
-  /** Send the body as raw bytes, and read a successful GET as raw bytes. */
+  /** Send the body as raw bytes, with no content type of the page's own. */
   binary?: boolean;
+}
+
+export interface FilesRequestOptions extends FilesFetchOptions {
   /**
    * For a binary GET: the bytes are read into this buffer and a view of what arrived is returned. A body longer
    * than the buffer fills it and the rest is dropped, so a caller that leaves a spare byte can tell it apart.
@@ -32,21 +28,12 @@ export interface FilesRequestOptions {
   into?: Uint8Array<ArrayBuffer>;
 }
 
-export function filesUrl(session: FilesSession, path: string): string {
-  return `${session.baseUrl.replace(/\/+$/, "")}/tavinet/files${path}`;
-}
-
-export async function filesRequest<T = unknown>(
-  session: FilesSession,
-  path: string,
-  options: FilesRequestOptions = {},
-): Promise<T> {
-  const method = options.method ?? "GET";
-  const binary = options.binary ?? false;
-  const headers: Record<string, string> = { Authorization: `Bearer ${session.accessToken}` };
+/** Sends one request to the extension below its mount; the caller reads the reply. */
+export function filesFetch(session: FilesSession, path: string, options: FilesFetchOptions = {}): Promise<Response> {
+  const headers: Record<string, string> = bearerAuthorization(session.accessToken);
   let body: BodyInit | undefined;
   if (options.body !== undefined) {
-    if (binary) {
+    if (options.binary) {
       body = options.body as BodyInit;
     } else {
       headers["Content-Type"] = "application/json";
@@ -54,8 +41,8 @@ export async function filesRequest<T = unknown>(
     }
   }
   // No cookies, and a redirect is never followed: the token must reach only this server.
-  const reply = await fetch(filesUrl(session, path), {
-    method,
+  return fetch(filesUrl(session, path), {
+    method: options.method ?? "GET",
     headers,
     body,
     signal: options.signal,
@@ -63,23 +50,30 @@ export async function filesRequest<T = unknown>(
     redirect: "error",
     cache: "no-store",
   });
-  if (reply.status < 200 || reply.status > 299) {
-    let detail: unknown = {};
-    try {
-      detail = await reply.json();
-    } catch {
-      detail = {};
-    }
-    const text = detail && typeof detail === "object" ? (detail as { error?: unknown }).error : undefined;
-    throw new FilesError(typeof text === "string" && text ? text : FILES_UNAVAILABLE, reply.status);
+}
+
+/** The failure a refused reply stands for: its own `error` text, else `fallback`, with its status. */
+export async function refusal(reply: Response, fallback: string): Promise<HttpStatusError> {
+  let detail: unknown = {};
+  try {
+    detail = await reply.json();
+  } catch {
+    detail = {};
   }
-  if (binary && method === "GET") {
+  const text = detail && typeof detail === "object" ? (detail as { error?: unknown }).error : undefined;
+  return new HttpStatusError(typeof text === "string" && text ? text : fallback, reply.status);
+}
+
+export async function filesRequest<T = unknown>(session: FilesSession, path: string, options: FilesRequestOptions = {}): Promise<T> {
+  const reply = await filesFetch(session, path, options);
+  if (reply.status < 200 || reply.status > 299) throw await refusal(reply, FILES_UNAVAILABLE);
+  if (options.binary && (options.method ?? "GET") === "GET") {
     return (options.into ? await readInto(reply, options.into) : new Uint8Array(await reply.arrayBuffer())) as T;
   }
   try {
     return (await reply.json()) as T;
   } catch {
-    throw new FilesError(FILES_UNAVAILABLE, reply.status);
+    throw new HttpStatusError(FILES_UNAVAILABLE, reply.status);
   }
 }
 

@@ -1,4 +1,5 @@
 // Media that other Matrix clients sent the ordinary way: authenticated download and attachment decryption.
+import { bearerAuthorization } from "./authorization.ts";
 import { base64ToBytes } from "./base64.ts";
 import type { FilesSession } from "./filesRequest.ts";
 
@@ -48,7 +49,7 @@ export async function decryptMatrixAttachment(data: ArrayBuffer, file: Encrypted
 export async function fetchMatrixMedia(session: FilesSession, address: string, file: EncryptedMediaFile | undefined, mimetype: string): Promise<Blob> {
   const url = mediaDownloadUrl(session.baseUrl, address);
   const reply = await fetch(url, {
-    headers: { Authorization: `Bearer ${session.accessToken}` },
+    headers: bearerAuthorization(session.accessToken),
     credentials: "omit",
     redirect: "error",
   });

@@ -1,11 +1,10 @@
 // In-memory copies of attachments for display, shared by every tile that shows the same file.
+import { SessionClosedError } from "../chat/failures.ts";
 import { contentDescriptor, contentInfo } from "./attachmentContent.ts";
 import { assembleFile } from "./assembleFile.ts";
 import type { FileDescriptor } from "./fileDescriptor.ts";
 import { requireSession, type FilesHost } from "./filesHost.ts";
 import { fetchMatrixMedia, type EncryptedMediaFile } from "./matrixMedia.ts";
-
-export const SESSION_CLOSED = "Session closed.";
 
 function matrixFile(content: Record<string, unknown>): EncryptedMediaFile | undefined {
   const file = content.file;
@@ -22,14 +21,14 @@ export function mediaKey(content: Record<string, unknown>): string | undefined {
 }
 
 async function loadMedia(host: FilesHost, key: string, content: Record<string, unknown>): Promise<string> {
-  const generation = host.generation;
+  const generation = host.generation();
   const session = requireSession(host);
   const mimetype = contentInfo(content).mimetype ?? "application/octet-stream";
   const descriptor = contentDescriptor(content);
   const blob = descriptor
     ? await assembleFile(session, descriptor as FileDescriptor, mimetype)
     : await fetchMatrixMedia(session, key, matrixFile(content), mimetype);
-  if (host.generation !== generation) throw new Error(SESSION_CLOSED);
+  if (host.generation() !== generation) throw new SessionClosedError();
   const url = URL.createObjectURL(blob);
   host.urls.set(key, url);
   return url;

@@ -3,11 +3,10 @@ import { contentDescriptor, contentName } from "./attachmentContent.ts";
 import { assembleFile } from "./assembleFile.ts";
 import { decryptedChunks } from "./decryptedChunks.ts";
 import { validateDescriptor } from "./fileDescriptor.ts";
+import { DOWNLOAD_MESSAGE, DOWNLOAD_PATH } from "./fileProtocol.ts";
 import type { FilesSession } from "./filesRequest.ts";
+import { savedFileName } from "./savedFileName.ts";
 import { notificationWorker } from "../notify/notificationWorker.ts";
-
-export const DOWNLOAD_PATH = "/__tavinet_download/";
-export const DOWNLOAD_MESSAGE = "TAVINET_DOWNLOAD";
 export const SETUP_TIMED_OUT = "Download setup timed out. Try again.";
 const SETUP_WAIT_MS = 5000;
 const MEMORY_URL_LIFETIME_MS = 30000;
@@ -83,7 +82,7 @@ async function registerWorkerDownload(worker: ServiceWorker, session: FilesSessi
 export async function saveEncryptedFile(session: FilesSession, content: Record<string, unknown>): Promise<void> {
   const descriptor = validateDescriptor(contentDescriptor(content));
   const body = contentName(content);
-  const name = body ?? "attachment";
+  const name = savedFileName(body);
   const picker = (window as SaveFilePickerWindow).showSaveFilePicker;
   if (picker) return saveThroughPicker(picker.bind(window), session, descriptor, name);
   const worker = (await notificationWorker())?.active;

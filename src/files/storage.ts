@@ -38,6 +38,7 @@ export async function storedFiles(host: FilesHost, sort: StorageSort = "date", d
   return { files };
 }
 
-export function storageUsage(host: FilesHost): Promise<StorageUsage> {
+// Async, so a closed session is a rejection like every other failure, not a throw at the call.
+export async function storageUsage(host: FilesHost): Promise<StorageUsage> {
   return filesRequest<StorageUsage>(requireSession(host), "/usage");
 }

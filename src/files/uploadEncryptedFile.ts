@@ -1,7 +1,9 @@
 // Encrypts a file chunk by chunk on the device and uploads it to the extension's file store.
+import { cancellation } from "../chat/failures.ts";
 import { bytesToBase64 } from "./base64.ts";
-import { chunkCipherParams, type FileDescriptor } from "./fileDescriptor.ts";
-import { filesRequest, type FilesSession } from "./filesRequest.ts";
+import type { FileDescriptor } from "./fileDescriptor.ts";
+import { chunkPath, encryptChunk, importFileKey, isFileId } from "./fileProtocol.ts";
+import { FILES_UNAVAILABLE, filesRequest, type FilesSession } from "./filesRequest.ts";
 import { readSlice, type SourceSlice } from "./sourceSlice.ts";
 import { releaseBuffer, UncollectedBodies } from "./spentBuffers.ts";
 
@@ -29,10 +31,6 @@ const CHUNK_ATTEMPTS = 3;
 const UNCOLLECTED_CHUNKS = 4;
 const COLLECTION_WAIT_MS = 2000;
 
-function cancellation(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException("The operation was aborted.", "AbortError");
-}
-
 export async function uploadEncryptedFile(
   session: FilesSession,
   file: UploadSource,
@@ -44,7 +42,10 @@ export async function uploadEncryptedFile(
     body: { size: file.size },
     signal,
   });
-  const id = String(reply.id);
+  // The ID goes into every later request path: any other text ends the upload here, with nothing more sent, not even
+  // the cleanup delete.
+  const id = reply?.id;
+  if (!isFileId(id)) throw new Error(FILES_UNAVAILABLE);
   try {
     const keyBytes = crypto.getRandomValues(new Uint8Array(32));
     const noncePrefix = crypto.getRandomValues(new Uint8Array(8));
@@ -55,7 +56,7 @@ export async function uploadEncryptedFile(
       key: bytesToBase64(keyBytes),
       noncePrefix: bytesToBase64(noncePrefix),
     } as FileDescriptor;
-    const key = await crypto.subtle.importKey("raw", keyBytes, "AES-GCM", false, ["encrypt"]);
+    const key = await importFileKey(keyBytes, "encrypt");
     const chunks = Number(descriptor.chunks);
     const chunkSize = Number(descriptor.chunkSize);
     const readPlain = (index: number): Promise<Uint8Array<ArrayBuffer>> => {
@@ -69,8 +70,7 @@ export async function uploadEncryptedFile(
     const sent = new UncollectedBodies(UNCOLLECTED_CHUNKS, COLLECTION_WAIT_MS);
     // A Blob body: a byte-array body leaves a copy of its own in the page, which is freed no sooner.
     const seal = async (index: number, plain: Uint8Array<ArrayBuffer>): Promise<Blob> => {
-      const { iv, additionalData } = chunkCipherParams(descriptor, index);
-      const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData, tagLength: 128 }, key, plain);
+      const sealed = await encryptChunk(key, descriptor, index, plain);
       // Freed now rather than left as 8 MiB of garbage per chunk for the collector.
       releaseBuffer(plain.buffer);
       const body = new Blob([sealed]);
@@ -89,7 +89,7 @@ export async function uploadEncryptedFile(
       if (index + 1 < chunks) reading = readPlain(index + 1);
       for (let attempt = 1; ; attempt += 1) {
         try {
-          await filesRequest(session, `/${id}/chunks/${index}`, { method: "PUT", body: sealed, binary: true, signal });
+          await filesRequest(session, chunkPath(id, index), { method: "PUT", body: sealed, binary: true, signal });
           break;
         } catch (error) {
           if (signal?.aborted) throw cancellation(signal);

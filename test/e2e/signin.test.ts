@@ -71,6 +71,11 @@ describe("a new person's first visit", () => {
     await expect(page.getByRole("button", { name: /Let’s catch up/ }).isVisible()).resolves.toBe(true);
   });
 
+  it("registers the notification worker as the page starts, before anything is saved", async () => {
+    const workerScript = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration("/"))?.active?.scriptURL ?? "");
+    await expect.poll(workerScript, { timeout: 30_000 }).toBe(`${new URL(publicUrl).origin}/notification-worker.js`);
+  });
+
   it("creates an account with an invite code and lands in the messenger", async () => {
     await page.getByRole("tab", { name: "Create an account" }).click();
     await page.getByLabel("Your name").fill("New Comer");

@@ -2,7 +2,7 @@
 // still exist, now, every 16 s and when the window comes back, never while the page is hidden.
 import type { Room } from "matrix-js-sdk";
 import type { ChatService } from "../../chat/ChatService.ts";
-import { roomFileIds } from "../../files/fileAvailabilityPolling.ts";
+import { roomFileIds } from "../../files/roomFileIds.ts";
 
 export const roomFilesEveryMs = 16_000;
 

@@ -1,4 +1,5 @@
 // One-time download registrations, held only in the worker's memory for at most a minute.
+import { DOWNLOAD_MESSAGE } from "../../files/fileProtocol.ts";
 
 export const REGISTRATION_LIFETIME_MS = 60000;
 
@@ -15,7 +16,7 @@ const DOWNLOAD_ID = /^[0-9a-f-]{36}$/;
 export function registrationEntry(data: unknown, now: number): { id: string; entry: DownloadEntry } | undefined {
   if (!data || typeof data !== "object") return undefined;
   const message = data as Record<string, unknown>;
-  if (message.type !== "TAVINET_DOWNLOAD") return undefined;
+  if (message.type !== DOWNLOAD_MESSAGE) return undefined;
   const { id, manifest, name } = message;
   const session = message.session as Record<string, unknown> | undefined;
   if (typeof id !== "string" || !DOWNLOAD_ID.test(id) || !manifest) return undefined;

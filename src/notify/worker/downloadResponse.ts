@@ -1,6 +1,8 @@
 // The streamed answer to a download address: one chunk fetched and decrypted per read of the browser.
 import { base64ToBytes } from "../../files/base64.ts";
-import { chunkCipherParams, chunkPlainLength, GCM_TAG_BYTES, validateDescriptor, type FileDescriptor } from "../../files/fileDescriptor.ts";
+import { validateDescriptor, type FileDescriptor } from "../../files/fileDescriptor.ts";
+import { chunkPath, decryptChunk, importFileKey, sealedChunkLength } from "../../files/fileProtocol.ts";
+import { filesFetch } from "../../files/filesRequest.ts";
 import { releaseBuffer } from "../../files/spentBuffers.ts";
 import { contentDisposition } from "./downloadFileName.ts";
 import type { DownloadEntry } from "./downloadRegistry.ts";
@@ -19,10 +21,9 @@ function textResponse(status: number, text: string): Response {
  * asks for the next chunk only once it has taken all of the previous one, which is then freed at once.
  */
 export function decryptingStream(entry: DownloadEntry, descriptor: FileDescriptor, key: CryptoKey): ReadableStream<Uint8Array> {
-  const base = `${entry.session.baseUrl.replace(/\/+$/, "")}/tavinet/files/${descriptor.id}/chunks/`;
   let index = 0;
   // One receive buffer for the whole download, with a spare byte to notice a longer reply; the cipher copies its input.
-  let received = new ArrayBuffer(chunkPlainLength(descriptor, 0) + GCM_TAG_BYTES + 1);
+  let received = new ArrayBuffer(sealedChunkLength(descriptor, 0) + 1);
   let inFlight: AbortController | undefined;
   let handedOver: ArrayBuffer | undefined;
   return new ReadableStream<Uint8Array>(
@@ -35,20 +36,13 @@ export function decryptingStream(entry: DownloadEntry, descriptor: FileDescripto
           return;
         }
         inFlight = new AbortController();
-        const reply = await fetch(base + index, {
-          headers: { Authorization: `Bearer ${entry.session.accessToken}` },
-          credentials: "omit",
-          redirect: "error",
-          cache: "no-store",
-          signal: inFlight.signal,
-        });
+        const reply = await filesFetch(entry.session, chunkPath(descriptor.id, index), { signal: inFlight.signal });
         if (reply.status < 200 || reply.status > 299) throw new Error(CHUNK_REFUSED);
         const sealed = await readInto(reply, received);
         received = sealed.buffer;
         inFlight = undefined;
-        if (sealed.byteLength !== chunkPlainLength(descriptor, index) + GCM_TAG_BYTES) throw new Error(CHUNK_INCOMPLETE);
-        const { iv, additionalData } = chunkCipherParams(descriptor, index);
-        const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv, additionalData, tagLength: 128 }, key, sealed);
+        if (sealed.byteLength !== sealedChunkLength(descriptor, index)) throw new Error(CHUNK_INCOMPLETE);
+        const plain = await decryptChunk(key, descriptor, index, sealed);
         index += 1;
         handedOver = plain;
         controller.enqueue(new Uint8Array(plain));
@@ -70,7 +64,7 @@ export async function downloadResponse(entry: DownloadEntry | undefined): Promis
   } catch {
     return textResponse(400, INVALID_ATTACHMENT);
   }
-  const key = await crypto.subtle.importKey("raw", base64ToBytes(descriptor.key) as Uint8Array<ArrayBuffer>, "AES-GCM", false, ["decrypt"]);
+  const key = await importFileKey(base64ToBytes(descriptor.key), "decrypt");
   return new Response(decryptingStream(entry, descriptor, key), {
     status: 200,
     headers: {

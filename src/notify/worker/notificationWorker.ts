@@ -1,7 +1,8 @@
 // The notification worker: a separate program of the site. It keeps no caches; it serves one-time download streams.
+import { DOWNLOAD_PATH } from "../../files/fileProtocol.ts";
 import { downloadResponse } from "./downloadResponse.ts";
 import { DownloadRegistry, registrationEntry } from "./downloadRegistry.ts";
-import { DOWNLOAD_PATH, routeAroundWorker } from "./trafficRoutes.ts";
+import { routeAroundWorker } from "./trafficRoutes.ts";
 import type { WorkerScope } from "./workerScope.ts";
 
 const scope = self as unknown as WorkerScope;

@@ -1,0 +1,7 @@
+// The one place an access token becomes a request header: the file store, the administration calls, Matrix media,
+// the worker's chunk requests and the early first sync all send it this way. Pure and tiny, for the worker and the
+// page's first module alike.
+
+export function bearerAuthorization(accessToken: string): { Authorization: string } {
+  return { Authorization: `Bearer ${accessToken}` };
+}
