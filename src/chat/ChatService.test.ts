@@ -51,7 +51,7 @@ describe("emit", () => {
 describe("construction and stop", () => {
   it("starts connecting, not ready, at generation 0", () => {
     const service = new ChatService();
-    expect([service.status, service.ready, service.generation, service.urls.size, service.readMarks.size]).toEqual(["Connecting", false, 0, 0, 0]);
+    expect([service.status, service.ready, service.stopped, service.generation, service.urls.size]).toEqual(["Connecting", false, false, 0, 0]);
   });
 
   it("revokes every in-memory file address and counts a generation", () => {
@@ -76,14 +76,15 @@ describe("waitReady", () => {
     await outcome;
   });
 
-  it("resolves once ready turns on", async () => {
+  it("ends at once, with the slow-sync text, when the service stops", async () => {
     vi.useFakeTimers();
     const service = new ChatService();
     const waiting = service.waitReady();
+    const outcome = expect(waiting).rejects.toThrow(slowSyncText);
     await vi.advanceTimersByTimeAsync(1_000);
-    service.ready = true;
+    service.stop();
     await vi.advanceTimersByTimeAsync(100);
-    await expect(waiting).resolves.toBeUndefined();
+    await outcome;
   });
 });
 

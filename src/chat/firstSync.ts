@@ -57,6 +57,12 @@ function unlessAborted(response: Promise<Response>, signal: AbortSignal | null |
  */
 export class FirstSync {
   private sent: SentSync | null = null;
+  /** Requests it does not answer itself go here; the page's fetch unless the service was given another. */
+  private readonly fetchFn: typeof fetch | undefined;
+
+  constructor(fetchFn?: typeof fetch) {
+    this.fetchFn = fetchFn;
+  }
 
   /** For the client's `fetchFn`. */
   readonly fetch = (resource: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
@@ -70,7 +76,7 @@ export class FirstSync {
         sent.abort();
       }
     }
-    return globalThis.fetch(resource, init);
+    return (this.fetchFn ?? globalThis.fetch)(resource, init);
   };
 
   /** Answers the client's first sync with a request already under way. */

@@ -98,7 +98,6 @@ describe("a direct conversation between two accounts", () => {
     const receipts = vi.spyOn(client, "sendReadReceipt");
     receipts.mockRejectedValueOnce(new Error("offline for a moment"));
     await expect(bob.service.read(bobRoom)).rejects.toThrow("offline for a moment");
-    expect(bob.service.readMarks.has(roomId)).toBe(false);
     await bob.service.read(bobRoom);
     await bob.service.read(bobRoom);
     expect(receipts).toHaveBeenCalledTimes(2);

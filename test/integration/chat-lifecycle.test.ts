@@ -82,7 +82,7 @@ describe("chat service lifecycle", () => {
       displayName: "  Zoë New  ",
     });
     expect(session.userId).toBe(`@${username}:${inject("serverName")}`);
-    const profile = await service.requireClient().getProfileInfo(session.userId);
+    const profile = await service.client!.getProfileInfo(session.userId);
     expect(profile.displayname).toBe("Zoë New");
     service.stop();
   });
@@ -135,7 +135,7 @@ describe("chat service lifecycle", () => {
     await later.authenticate({ server: inject("homeserverUrl"), username: second.username, password: second.password });
     try {
       expect(later.ready).toBe(true);
-      const keys = await later.requireClient().getCrypto()!.getOwnDeviceKeys();
+      const keys = await later.client!.getCrypto()!.getOwnDeviceKeys();
       // The new device's keys go up in the background once sign-in has finished.
       await expect
         .poll(() => matrixKeys(second.userId, later.session!.deviceId, later.session!.accessToken), { timeout: 20_000, interval: 100 })
