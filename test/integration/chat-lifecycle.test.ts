@@ -87,6 +87,22 @@ describe("chat service lifecycle", () => {
     service.stop();
   });
 
+  it("refuses a wrong invite code with a sentence about the code and saves nothing", async () => {
+    await inviteCode();
+    const before = loadStoredSession();
+    const service = newService();
+    const registering = service.authenticate({
+      server: inject("homeserverUrl"),
+      username: `life-wrong-code-${Date.now().toString(36)}`,
+      password: "a long password",
+      register: true,
+      token: "not-a-real-code",
+    });
+    await expect(registering).rejects.toThrow("That invite code is not valid. Check it with your server owner.");
+    expect(loadStoredSession()).toEqual(before);
+    expect(service.client).toBeNull();
+  });
+
   it("refuses a wrong password with the permission sentence and saves nothing", async () => {
     const account = await createTestAccount("life-wrong");
     const before = loadStoredSession();
