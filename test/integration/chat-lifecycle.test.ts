@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, inject, it } from "vitest";
 import { ChatService } from "../../src/chat/ChatService.ts";
 import { errorText } from "../../src/chat/errorText.ts";
-import { loadStoredSession, type StoredSession } from "../../src/chat/session.ts";
+import { hasStoredSync, loadStoredSession, type StoredSession } from "../../src/chat/session.ts";
 import { storeInUseText } from "../../src/chat/stores.ts";
 import { createTestAccount } from "../support/accounts.ts";
 import { installMemoryStorage } from "../support/memoryStorage.ts";
@@ -88,7 +88,6 @@ describe("chat service lifecycle", () => {
   });
 
   it("refuses a wrong invite code with a sentence about the code and saves nothing", async () => {
-    await inviteCode();
     const before = loadStoredSession();
     const service = newService();
     const registering = service.authenticate({
@@ -189,5 +188,28 @@ describe("chat service lifecycle", () => {
     expect(whoami.status).toBe(401);
     const names = (await indexedDB.databases()).map((database) => database.name);
     expect(names).not.toContain(`matrix-js-sdk:tavinet-sync-${session.deviceId}`);
+  });
+
+  it("signs out a device whose token the server no longer accepts: the saved session, the sync marker and the key store go", async () => {
+    const account = await createTestAccount("life-revoked");
+    // Keys in the browser's store, as pages keep them.
+    const service = new ChatService();
+    services.push(service);
+    const session = await service.authenticate({ server: inject("homeserverUrl"), username: account.username, password: account.password });
+    await until(() => hasStoredSync(session.deviceId), "the sync store to be written");
+    const databases = async () => (await indexedDB.databases()).map((database) => database.name);
+    expect(await databases()).toContain("matrix-js-sdk::matrix-sdk-crypto");
+    // Another device signs this one out.
+    const revoked = await fetch(`${inject("homeserverUrl")}/_matrix/client/v3/logout`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${session.accessToken}` },
+    });
+    expect(revoked.status).toBe(200);
+    await service.logout();
+    expect(service.stopped).toBe(true);
+    expect(loadStoredSession()).toBeNull();
+    expect(hasStoredSync(session.deviceId)).toBe(false);
+    await expect.poll(databases, { timeout: 10_000, interval: 100 }).not.toContain("matrix-js-sdk::matrix-sdk-crypto");
+    expect(await databases()).not.toContain(`matrix-js-sdk:tavinet-sync-${session.deviceId}`);
   });
 });
