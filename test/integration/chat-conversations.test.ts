@@ -4,7 +4,7 @@ import { previewText } from "../../src/chat/displayHelpers.ts";
 import { foldEdits } from "../../src/chat/foldEdits.ts";
 import { isCountedMessage } from "../../src/chat/history.ts";
 import { createTestAccount } from "../support/accounts.ts";
-import { joinedRoom, matrixRequest, roomOf, startDevice, until, type TestDevice } from "../support/chatServices.ts";
+import { joinedRoom, matrixRequest, roomOf, signInAgain, startDevice, until, type TestDevice } from "../support/chatServices.ts";
 
 let alice: TestDevice;
 let bob: TestDevice;
@@ -142,6 +142,43 @@ describe("a direct conversation between two accounts", () => {
   ])("sends %s", async (_name, text) => {
     await alice.service.send(roomId, text);
     await until(byBody(bobRoom, text), "bob to get the long message");
+  });
+});
+
+describe("the conversation list preview", () => {
+  /** The message once the server has it, so that an edit can name it. */
+  function sent(room: Room, body: string) {
+    return until(() => timelineEvent(room, (event) => event.getOriginalContent().body === body && Boolean(event.getId()?.startsWith("$"))), `"${body}" to be sent`);
+  }
+
+  it("follows the latest edit of the latest message on the other side", async () => {
+    await alice.service.send(roomId, "Lunch at noon?");
+    const message = await sent(aliceRoom, "Lunch at noon?");
+    await until(() => bob.service.preview(bobRoom) === "Lunch at noon?", "bob's preview of the message");
+    await alice.service.send(roomId, "Lunch at one?", null, message);
+    await until(() => bob.service.preview(bobRoom) === "Lunch at one?", "bob's preview to follow the edit");
+    await alice.service.send(roomId, "Lunch at two, sorry", null, message);
+    await until(() => bob.service.preview(bobRoom) === "Lunch at two, sorry", "bob's preview to follow the second edit");
+    expect(bob.service.latest(bobRoom)?.getId()).toBe(message.getId());
+    expect(alice.service.preview(aliceRoom)).toBe("Lunch at two, sorry");
+  });
+
+  it("shows the edited text on a device whose first sync brings the message and its edit together", async () => {
+    const created = await matrixRequest(alice, "POST", "/createRoom", { preset: "private_chat", invite: [bob.account.userId], name: "Plans" });
+    const plansId = created.body.room_id as string;
+    const alicePlans = await joinedRoom(alice, plansId);
+    await joinedRoom(bob, plansId);
+    await alice.service.send(plansId, "Dinner at six?");
+    await alice.service.send(plansId, "Dinner at seven?", null, await sent(alicePlans, "Dinner at six?"));
+    await sent(alicePlans, "* Dinner at seven?");
+    const later = await startDevice("conv-bob", await signInAgain(bob.account));
+    try {
+      const room = await joinedRoom(later, plansId);
+      expect(previewText(later.service.latest(room))).toBe("Dinner at six?");
+      expect(later.service.preview(room)).toBe("Dinner at seven?");
+    } finally {
+      later.service.stop();
+    }
   });
 });
 
