@@ -33,7 +33,6 @@ import { peopleDirectory, searchPeople, type PersonEntry } from "./people.ts";
 import { Presence, type PresenceInfo, type PublishedPresence } from "./presence.ts";
 import { isMuted, mute } from "./pushRules.ts";
 import { ReadMarks } from "./readMarks.ts";
-import * as roomActions from "./roomActions.ts";
 import { quietLibraryLogs, quietLogger } from "./quietLogger.ts";
 import { clearStoredSession, deviceLockName, markStoredSync, saveStoredSession, type StoredSession } from "./session.ts";
 import { signInOrRegister, type Credentials } from "./signIn.ts";
@@ -583,32 +582,35 @@ export class ChatService {
   // Conversation settings and membership.
 
   async rename(room: Room, name: string): Promise<void> {
-    await roomActions.rename(requireClient(this), room, name);
+    await requireClient(this).setRoomName(room.roomId, name);
     this.emit();
   }
 
   async invite(room: Room, userId: string): Promise<void> {
-    await roomActions.invite(requireClient(this), room, userId);
+    await requireClient(this).invite(room.roomId, userId);
     this.emit();
   }
 
   async kick(room: Room, userId: string, reason: string): Promise<void> {
-    await roomActions.kick(requireClient(this), room, userId, reason);
+    await requireClient(this).kick(room.roomId, userId, reason);
     this.emit();
   }
 
   async leave(room: Room): Promise<void> {
-    await roomActions.leave(requireClient(this), room);
+    await requireClient(this).leave(room.roomId);
     this.emit();
   }
 
+  /** Leave, then forget, dropping the room from the client's own store too; others keep their messages. */
   async deleteConversation(room: Room): Promise<void> {
-    await roomActions.deleteConversation(requireClient(this), room);
+    const client = requireClient(this);
+    await client.leave(room.roomId);
+    await client.forget(room.roomId, true);
     this.emit();
   }
 
   async resend(room: Room, event: MatrixEvent): Promise<void> {
-    await roomActions.resend(requireClient(this), room, event);
+    await requireClient(this).resendEvent(event, room);
     this.emit();
   }
 }
