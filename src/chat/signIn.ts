@@ -3,6 +3,7 @@ import { createClient, MatrixError, type LoginResponse, type RegisterResponse } 
 import type { Logger } from "matrix-js-sdk/lib/logger.js";
 import { normalizeServerAddress, toUserId } from "./addresses.ts";
 import { deviceDisplayName } from "./deviceName.ts";
+import { httpStatusOf } from "./failures.ts";
 import type { StoredSession } from "./session.ts";
 
 export interface Credentials {
@@ -33,7 +34,7 @@ interface AuthFailureData {
  */
 export function nextRegistrationAuth(failure: unknown, token: string, sent?: Record<string, string>): Record<string, string> {
   const data = (failure instanceof MatrixError ? failure.data : undefined) as AuthFailureData | undefined;
-  if (!(failure instanceof MatrixError) || failure.httpStatus !== 401 || !Array.isArray(data?.flows)) throw failure;
+  if (httpStatusOf(failure) !== 401 || !Array.isArray(data?.flows)) throw failure;
   const flow = data.flows
     .map((entry) => (Array.isArray(entry?.stages) ? (entry.stages as unknown[]) : []))
     .find((stages) => stages.length > 0 && stages.every((stage) => typeof stage === "string" && supportedStages.has(stage)));
