@@ -1,6 +1,7 @@
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { previewText } from "../../src/chat/displayHelpers.ts";
+import { NotSentError } from "../../src/chat/failures.ts";
 import { foldEdits } from "../../src/chat/foldEdits.ts";
 import { isCountedMessage } from "../../src/chat/history.ts";
 import { createTestAccount } from "../support/accounts.ts";
@@ -241,6 +242,21 @@ describe("history", () => {
     const bodies = room.getLiveTimeline().getEvents().map((event) => event.getContent().body).filter(Boolean);
     expect(bodies).toEqual(["short 1", "short 2", "short 3", "short 4", "short 5"]);
     expect(roomOf(bob, shortId)?.getLiveTimeline().getEvents()[0]?.getType()).toBe("m.room.create");
+  });
+});
+
+describe("a conversation the user has left", () => {
+  it("refuses a message before queueing anything", async () => {
+    const id = await alice.service.createChat([bob.account.username], "Left behind");
+    const bobSide = await joinedRoom(bob, id);
+    await bob.service.leave(bobSide);
+    await until(() => bobSide.getMyMembership() === "leave", "bob's leave to sync");
+    const sends = vi.spyOn(bob.service.client!, "sendEvent");
+    const failure = await bob.service.send(id, "Anyone here?").catch((error: unknown) => error);
+    expect(failure).not.toBeInstanceOf(NotSentError);
+    expect(failure).toMatchObject({ message: "You are not a member of this conversation." });
+    expect(sends).not.toHaveBeenCalled();
+    sends.mockRestore();
   });
 });
 
