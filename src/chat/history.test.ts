@@ -33,11 +33,15 @@ describe("ensureRecentHistory", () => {
     ["stops at the start of the room", "none" as const, 0],
   ])("%s", async (_name, tokens, pages) => {
     const { room, client, loads, emit } = endlessRoom({ tokens });
-    await loads.ensureRecent(room);
+    const load = loads.ensureRecent(room);
+    await load;
     expect(client.scrollback).toHaveBeenCalledTimes(pages);
     for (const call of client.scrollback.mock.calls) expect(call[1]).toBe(80);
     expect(emit).toHaveBeenCalledTimes(pages);
-    expect(loads.size).toBe(0);
+    // A finished load is not shared with the next caller.
+    const next = loads.ensureRecent(room);
+    expect(next).not.toBe(load);
+    await next;
   });
 
   it("passes a failure to every waiter and lets the next call start afresh", async () => {

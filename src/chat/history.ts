@@ -60,9 +60,4 @@ export class HistoryLoads {
     this.#host.emit();
     return result;
   }
-
-  /** Rooms with a load under way. */
-  get size(): number {
-    return this.#running.size;
-  }
 }
