@@ -20,11 +20,22 @@ import type { Figures } from "./figures";
 const client = benchClient();
 const small = fillRoom(client, "!small:bench.local", "Twenty messages", 20);
 const large = fillRoom(client, "!large:bench.local", "Two thousand messages", 2_000);
-const service = new ChatService();
-service.client = client;
-service.session = { baseUrl: "http://127.0.0.1:9", userId: me, accessToken: "bench", deviceId: "BENCH" };
-service.ready = true;
-service.status = "Connected";
+// A started service whose client was filled by hand instead of by a sync.
+class BenchService extends ChatService {
+  override get client() {
+    return client;
+  }
+  override get session() {
+    return { baseUrl: "http://127.0.0.1:9", userId: me, accessToken: "bench", deviceId: "BENCH" };
+  }
+  override get ready() {
+    return true;
+  }
+  override get status() {
+    return "Connected" as const;
+  }
+}
+const service = new BenchService();
 
 let redraw: () => void = () => {};
 let setActive: (roomId: string) => void = () => {};

@@ -52,7 +52,7 @@ describe("emit", () => {
 describe("construction and stop", () => {
   it("starts connecting, not ready, at generation 0", () => {
     const service = new ChatService();
-    expect([service.status, service.ready, service.generation, service["urls"].size, service.readMarks.size]).toEqual(["Connecting", false, 0, 0, 0]);
+    expect([service.status, service.ready, service.stopped, service.generation, service.storedFileNames().size]).toEqual(["Connecting", false, false, 0, 0]);
   });
 
   it("revokes every in-memory file address and counts a generation", () => {
@@ -84,7 +84,9 @@ describe("stored files", () => {
     const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
     try {
       const service = new ChatService();
-      service["session"] = { baseUrl: `http://127.0.0.1:${(server.address() as { port: number }).port}`, userId: "@a:b", accessToken: "t", deviceId: "D" };
+      // A signed-in session without a homeserver: only the file extension is asked.
+      const session = { baseUrl: `http://127.0.0.1:${(server.address() as { port: number }).port}`, userId: "@a:b", accessToken: "t", deviceId: "D" };
+      Object.defineProperty(service, "session", { value: session });
       service["urls"].set(id, "blob:photo");
       const onChange = vi.fn();
       service.subscribe(onChange);
@@ -117,14 +119,15 @@ describe("waitReady", () => {
     await outcome;
   });
 
-  it("resolves once ready turns on", async () => {
+  it("ends at once, with the slow-sync text, when the service stops", async () => {
     vi.useFakeTimers();
     const service = new ChatService();
     const waiting = service.waitReady();
+    const outcome = expect(waiting).rejects.toThrow(slowSyncText);
     await vi.advanceTimersByTimeAsync(1_000);
-    service.ready = true;
+    service.stop();
     await vi.advanceTimersByTimeAsync(100);
-    await expect(waiting).resolves.toBeUndefined();
+    await outcome;
   });
 });
 

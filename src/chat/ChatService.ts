@@ -26,25 +26,31 @@ import type { UploadOptions, UploadSource } from "../files/uploadEncryptedFile.t
 import * as settings from "./accountSettings.ts";
 import { fetchAdminFlag } from "./admin.ts";
 import { domainOf } from "./addresses.ts";
+import { requireClient } from "./chatHost.ts";
 import { isDirectRoom, isUnread, latestMessage, listRooms, roomMembers, roomTitle } from "./conversations.ts";
 import { createChat } from "./createChat.ts";
-import { ensureRecentHistory, older } from "./history.ts";
-import { autoJoinChats, joinConversation } from "./invitations.ts";
+import { previewText } from "./displayHelpers.ts";
+import { matrixCodeOf, SessionClosedError } from "./failures.ts";
+import { currentContent } from "./foldEdits.ts";
+import { HistoryLoads } from "./history.ts";
+import { AutoJoin } from "./invitations.ts";
 import { decryptedMessageRule, liveMessageRule, LiveMessages } from "./liveMessages.ts";
 import * as messaging from "./messaging.ts";
 import { peopleDirectory, searchPeople, type PersonEntry } from "./people.ts";
-import { presenceInfo, publishPresence, refreshPresence, type PresenceInfo, type PublishedPresence } from "./presence.ts";
+import { Presence, type PresenceInfo, type PublishedPresence } from "./presence.ts";
 import { isMuted, mute } from "./pushRules.ts";
-import * as roomActions from "./roomActions.ts";
+import { ReadMarks } from "./readMarks.ts";
 import { quietLibraryLogs, quietLogger } from "./quietLogger.ts";
 import { clearStoredSession, deviceLockName, markStoredSync, saveStoredSession, type StoredSession } from "./session.ts";
 import { signInOrRegister, type Credentials } from "./signIn.ts";
 import { takeEarlySync } from "./earlySync.ts";
 import { FirstSync, firstSyncFilter } from "./firstSync.ts";
 import { deleteCryptoStore, SyncStore } from "./stores.ts";
+import { syncStatus, type ChatStatus } from "./syncStatus.ts";
 import { takeTabLock } from "./tabLock.ts";
+import { UnsentMessages } from "./unsentMessages.ts";
 
-export type ChatStatus = "Connecting" | "Connected" | "Reconnecting" | "Session expired";
+export type { ChatStatus };
 
 export interface ChatServiceOptions {
   /** Each new live message from someone else, once readable */
@@ -54,6 +60,8 @@ export interface ChatServiceOptions {
   cryptoOptions?: Parameters<MatrixClient["initRustCrypto"]>[0];
   /** Only false turns it off */
   automaticRecovery?: boolean;
+  /** The client's HTTP function; the page's fetch by default */
+  fetchFn?: typeof fetch;
 }
 
 export type { PresenceInfo, PersonEntry };
@@ -67,54 +75,92 @@ const initialSyncLimit = 60;
 const storeWriteDelayMs = 500;
 
 export class ChatService {
-  readonly onMessage: (event: MatrixEvent, room: Room) => void;
-  readonly options: ChatServiceOptions;
-  session: StoredSession | null = null;
-  client: MatrixClient | null = null;
-  status: ChatStatus = "Connecting";
-  ready = false;
-  stopped = false;
-  generation = 0;
-  liveMessages = new LiveMessages();
-  presenceCache = new Map<string, PresenceInfo>();
-  presenceState: string | null = null;
-  presenceTimer: ReturnType<typeof setTimeout> | null = null;
-  readMarks = new Map<string, string>();
-  manualUnread: Set<string> | null = null;
-  historyLoads: Map<string, Promise<void>> | null = null;
-  joiningChats = false;
+  readonly #onMessage: (event: MatrixEvent, room: Room) => void;
+  readonly #options: ChatServiceOptions;
+  #session: StoredSession | null = null;
+  #client: MatrixClient | null = null;
+  #status: ChatStatus = "Connecting";
+  #ready = false;
+  #stopped = false;
+  #generation = 0;
+  #isAdmin = false;
+  #liveMessages = new LiveMessages();
+  readonly #presence = new Presence(this);
+  readonly #reads = new ReadMarks(this);
+  readonly #history = new HistoryLoads(this);
+  readonly #autoJoin = new AutoJoin(this);
+  readonly #unsent = new UnsentMessages();
   private readonly urls = new Map<string, string>();
   private readonly mediaPending = new Map<string, Promise<string>>();
   private readonly fileStates = new Map<string, FileState>();
-  isAdmin = false;
-  timer: ReturnType<typeof setTimeout> | null = null;
-  releaseLock: (() => void) | null = null;
-  private syncStore: SyncStore | null = null;
-  private firstSync: FirstSync | null = null;
-  private storeTimer: ReturnType<typeof setTimeout> | null = null;
-  private emitDue = 0;
-  private membershipChanged = false;
-  private readonly changeListeners = new Set<() => void>();
-  private changeVersion = 0;
+  /** The pending change report */
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #releaseLock: (() => void) | null = null;
+  #syncStore: SyncStore | null = null;
+  #firstSync: FirstSync | null = null;
+  #storeTimer: ReturnType<typeof setTimeout> | null = null;
+  #emitDue = 0;
+  #membershipChanged = false;
+  readonly #changeListeners = new Set<() => void>();
+  #changeVersion = 0;
 
   constructor(options: ChatServiceOptions = {}) {
-    this.onMessage = options.onMessage ?? (() => {});
-    this.options = options;
+    this.#onMessage = options.onMessage ?? (() => {});
+    this.#options = options;
+  }
+
+  /** The signed-in device, once started. */
+  get session(): StoredSession | null {
+    return this.#session;
+  }
+
+  /** The Matrix client, once started; screens read from it and write only through the operations. */
+  get client(): MatrixClient | null {
+    return this.#client;
+  }
+
+  get status(): ChatStatus {
+    return this.#status;
+  }
+
+  /** On from the first complete sync, for good. */
+  get ready(): boolean {
+    return this.#ready;
+  }
+
+  /** On after `stop`. */
+  get stopped(): boolean {
+    return this.#stopped;
+  }
+
+  /** Counts the stops: work that finds it changed after a wait belongs to a closed session. */
+  get generation(): number {
+    return this.#generation;
+  }
+
+  /** The account may use server administration. */
+  get isAdmin(): boolean {
+    return this.#isAdmin;
+  }
+
+  /** The presence last asked for with `publishPresence`. */
+  get presenceState(): PublishedPresence | null {
+    return this.#presence.state;
   }
 
   /** Counts the change reports so far: a snapshot that screens compare to know they must read again. */
   get version(): number {
-    return this.changeVersion;
+    return this.#changeVersion;
   }
 
   /** Calls the listener after every change report until the returned remover runs. */
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
+    this.#changeListeners.add(listener);
+    return () => this.#changeListeners.delete(listener);
   };
 
-  get logger(): Logger {
-    return this.options.logger ?? quietLogger;
+  get #logger(): Logger {
+    return this.#options.logger ?? quietLogger;
   }
 
   /** The server name: the user ID after its first ":". */
@@ -128,20 +174,14 @@ export class ChatService {
     return userId ? (this.client?.getUser(userId) ?? null) : null;
   }
 
-  /** The Matrix client, for operations that need one. */
-  requireClient(): MatrixClient {
-    if (!this.client) throw new Error("Session closed.");
-    return this.client;
-  }
-
   async authenticate(credentials: Credentials): Promise<StoredSession> {
-    const session = await signInOrRegister(credentials, this.logger);
+    const session = await signInOrRegister(credentials, this.#logger);
     saveStoredSession(session);
     await this.start(session, { password: credentials.password });
     const displayName = credentials.displayName?.trim();
     if (credentials.register && displayName) {
       // The account exists and the service runs by now; a missed name must not read as a failed sign-up.
-      await this.requireClient()
+      await requireClient(this)
         .setDisplayName(displayName)
         .catch(() => {});
       this.emit();
@@ -150,29 +190,29 @@ export class ChatService {
   }
 
   async start(session: StoredSession, secrets: { password?: string } = {}): Promise<void> {
-    this.session = session;
-    this.stopped = false;
-    this.liveMessages = new LiveMessages();
-    this.presenceCache = new Map();
+    this.#session = session;
+    this.#stopped = false;
+    this.#liveMessages = new LiveMessages();
+    this.#presence.forgetFetched();
     const freshSignIn = Boolean(secrets.password);
-    this.releaseLock = await takeTabLock(deviceLockName(session.deviceId));
+    this.#releaseLock = await takeTabLock(deviceLockName(session.deviceId));
     try {
       const indexedDB = globalThis.indexedDB as IDBFactory | undefined;
       const store = indexedDB ? new SyncStore(indexedDB, session.deviceId) : undefined;
-      this.syncStore = store ?? null;
-      const firstSync = new FirstSync();
-      this.firstSync = firstSync;
+      this.#syncStore = store ?? null;
+      const firstSync = new FirstSync(this.#options.fetchFn);
+      this.#firstSync = firstSync;
       const client = createClient({
         baseUrl: session.baseUrl,
         userId: session.userId,
         accessToken: session.accessToken,
         deviceId: session.deviceId,
-        logger: this.logger,
+        logger: this.#logger,
         fallbackICEServerAllowed: true,
         fetchFn: firstSync.fetch,
         ...(store ? { store } : {}),
       });
-      this.client = client;
+      this.#client = client;
       // Crypto, the saved sync and, for a device without one, the first sync all load side by side:
       // a returning visit never waits for the network, a new one not for its key store.
       // The client asks for the server's versions at start; one request then serves it and the filter.
@@ -182,74 +222,75 @@ export class ChatService {
         await store?.startup();
         const saved = Boolean(await store?.getSavedSyncToken());
         if (saved) markStoredSync(session.deviceId);
-        if (this.stopped || saved) {
+        if (this.#stopped || saved) {
           early?.abort();
           return;
         }
         if (early) return firstSync.adopt(early);
         await versions;
-        if (!this.stopped) firstSync.begin(session.baseUrl, session.accessToken, firstSyncFilter(client, session.userId, initialSyncLimit));
+        if (!this.#stopped) firstSync.begin(session.baseUrl, session.accessToken, firstSyncFilter(client, session.userId, initialSyncLimit));
       })();
-      await Promise.all([this.initCrypto(client, freshSignIn), syncing]);
-      if (this.stopped) throw new Error("Session closed.");
-      this.listen(client);
+      await Promise.all([this.#initCrypto(client, freshSignIn), syncing]);
+      if (this.#stopped) throw new SessionClosedError();
+      this.#listen(client);
       await client.startClient({ initialSyncLimit, lazyLoadMembers: true });
-      if (freshSignIn && this.options.automaticRecovery !== false) await this.waitReady();
+      if (freshSignIn && this.#options.automaticRecovery !== false) await this.waitReady();
     } catch (failure) {
       this.stop();
       throw failure;
     }
   }
 
-  private async initCrypto(client: MatrixClient, freshSignIn: boolean): Promise<void> {
-    const cryptoOptions = this.options.cryptoOptions ?? {};
+  async #initCrypto(client: MatrixClient, freshSignIn: boolean): Promise<void> {
+    const cryptoOptions = this.#options.cryptoOptions ?? {};
     // The library keeps one key store per browser profile. A brand-new device owns none yet, so a
     // store found now was left by a device dropped without signing out, and would refuse this one.
     if (freshSignIn && cryptoOptions.useIndexedDB !== false) await deleteCryptoStore();
     await client.initRustCrypto({ ...cryptoOptions });
-    if (this.logger === quietLogger) await quietLibraryLogs();
+    if (this.#logger === quietLogger) await quietLibraryLogs();
   }
 
-  private listen(client: MatrixClient): void {
+  #listen(client: MatrixClient): void {
     const emit = () => this.emit();
     client.on(ClientEvent.Sync, (state, _previous, data) => {
-      this.status = state === "ERROR" ? "Reconnecting" : state === "PREPARED" || state === "SYNCING" ? "Connected" : "Connecting";
+      const before = this.#status;
+      this.#status = syncStatus(state);
       if (state === "PREPARED") {
-        this.ready = true;
-        void this.checkAdmin().catch(() => {});
-        void this.autoJoinChats().catch(() => {});
+        this.#ready = true;
+        void this.#checkAdmin().catch(() => {});
+        void this.#autoJoin.run().catch(() => {});
       }
-      if (this.membershipChanged && state === "SYNCING") {
-        this.membershipChanged = false;
-        void this.autoJoinChats().catch(() => {});
+      if (this.#membershipChanged && state === "SYNCING") {
+        this.#membershipChanged = false;
+        void this.#autoJoin.run().catch(() => {});
       }
-      const code = (data?.error as { errcode?: string } | undefined)?.errcode;
-      if (code === "M_UNKNOWN_TOKEN") this.status = "Session expired";
+      if (before === "Reconnecting" && this.#status === "Connected") this.#unsent.retryOnce(client);
+      if (matrixCodeOf(data?.error) === "M_UNKNOWN_TOKEN") this.#status = "Session expired";
       this.emit();
     });
     client.on(RoomEvent.Timeline, (event, room, toStart, _removed, data) => {
       // An encrypted notice only shows its type once decrypted, which the handler below follows.
-      if (!event.isEncrypted()) this.followFileDeletion(event);
+      if (!event.isEncrypted()) this.#followFileDeletion(event);
       this.emit();
       const userId = this.session?.userId ?? "";
-      if (room && liveMessageRule(event, { ready: this.ready, toStart: Boolean(toStart), live: Boolean(data?.liveEvent), userId }, this.liveMessages)) {
-        this.onMessage(event, room);
+      if (room && liveMessageRule(event, { ready: this.ready, toStart: Boolean(toStart), live: Boolean(data?.liveEvent), userId }, this.#liveMessages)) {
+        this.#onMessage(event, room);
       }
     });
     client.on(MatrixEventEvent.Decrypted, (event) => {
-      this.followFileDeletion(event);
+      this.#followFileDeletion(event);
       this.emit();
       const room = client.getRoom(event.getRoomId());
-      if (room && decryptedMessageRule(event, { ready: this.ready, userId: this.session?.userId ?? "" }, this.liveMessages)) {
-        this.onMessage(event, room);
+      if (room && decryptedMessageRule(event, { ready: this.ready, userId: this.session?.userId ?? "" }, this.#liveMessages)) {
+        this.#onMessage(event, room);
       }
     });
     client.on(RoomEvent.MyMembership, () => {
       this.emit();
       // A brand-new invited room reports its membership before the client lists it,
       // so the pass also runs once that sync has been taken in.
-      this.membershipChanged = true;
-      void this.autoJoinChats().catch(() => {});
+      this.#membershipChanged = true;
+      void this.#autoJoin.run().catch(() => {});
     });
     for (const name of [RoomEvent.Name, RoomEvent.Receipt, RoomEvent.LocalEchoUpdated, RoomEvent.Redaction, RoomEvent.AccountData] as const) {
       client.on(name, emit);
@@ -261,7 +302,7 @@ export class ChatService {
     }
   }
 
-  private followFileDeletion(event: MatrixEvent): void {
+  #followFileDeletion(event: MatrixEvent): void {
     const deleted = deletedFileId(event);
     if (deleted) void this.checkFiles([deleted], true).catch(() => {});
   }
@@ -269,33 +310,33 @@ export class ChatService {
   /** Schedules a change report; a burst of calls yields one, 60 ms after the last. */
   emit(): void {
     // A sync calls this for every event; moving the deadline is cheaper than a new timer each time.
-    this.emitDue = Date.now() + emitDelayMs;
-    if (this.timer) return;
+    this.#emitDue = Date.now() + emitDelayMs;
+    if (this.#timer) return;
     const fire = () => {
-      const wait = this.emitDue - Date.now();
+      const wait = this.#emitDue - Date.now();
       if (wait > 0) {
-        this.timer = setTimeout(fire, wait);
+        this.#timer = setTimeout(fire, wait);
         return;
       }
-      this.timer = null;
-      this.changeVersion++;
-      for (const listener of [...this.changeListeners]) listener();
-      if (this.ready) this.releaseSyncStore();
+      this.#timer = null;
+      this.#changeVersion++;
+      for (const listener of [...this.#changeListeners]) listener();
+      if (this.ready) this.#releaseSyncStore();
     };
-    this.timer = setTimeout(fire, emitDelayMs);
+    this.#timer = setTimeout(fire, emitDelayMs);
   }
 
   /** After the first ready redraw, the sync store may write. */
-  private releaseSyncStore(): void {
-    const store = this.syncStore;
-    if (!store || this.storeTimer || this.stopped) return;
+  #releaseSyncStore(): void {
+    const store = this.#syncStore;
+    if (!store || this.#storeTimer || this.#stopped) return;
     const deviceId = this.session?.deviceId ?? null;
-    this.storeTimer = setTimeout(() => void store.release().then(() => markStoredSync(deviceId), () => {}), storeWriteDelayMs);
+    this.#storeTimer = setTimeout(() => void store.release().then(() => markStoredSync(deviceId), () => {}), storeWriteDelayMs);
   }
 
   async waitReady(): Promise<void> {
     const deadline = Date.now() + readyTimeoutMs;
-    while (!this.ready && !this.stopped && Date.now() < deadline) {
+    while (!this.ready && !this.#stopped && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     if (!this.ready) throw new Error(slowSyncText);
@@ -303,41 +344,42 @@ export class ChatService {
 
   /** Closes everything without signing out; the saved session stays. */
   stop(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    if (this.presenceTimer) clearTimeout(this.presenceTimer);
-    this.presenceTimer = null;
-    if (this.storeTimer) clearTimeout(this.storeTimer);
-    this.firstSync?.close();
-    this.stopped = true;
-    this.generation++;
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#presence.cancelRetry();
+    if (this.#storeTimer) clearTimeout(this.#storeTimer);
+    this.#firstSync?.close();
+    this.#stopped = true;
+    this.#generation++;
     if (this.client) {
       this.client.stopClient();
       this.client.removeAllListeners();
     }
-    this.releaseLock?.();
-    this.releaseLock = null;
+    this.#releaseLock?.();
+    this.#releaseLock = null;
     for (const address of this.urls.values()) URL.revokeObjectURL(address);
     this.urls.clear();
   }
 
-  /** Signs this device out for good and removes its data from the browser. */
+  /**
+   * Signs this device out for good and removes its data from the browser. The server is asked first,
+   * but a token it no longer accepts (or a server out of reach) must not keep the device signed in here.
+   */
   async logout(): Promise<void> {
-    const client = this.requireClient();
-    await client.logout(false);
+    const client = this.client;
+    await client?.logout(false).catch(() => {});
     this.stop();
     clearStoredSession();
     markStoredSync(null);
     // The sync store and the key store belong to the signed-out device only. A deletion waits
     // for every open connection to close, so sign-out does not wait for it beyond a moment.
-    const cleared = Promise.all([client.clearStores(), this.syncStore?.deleteAllData()]).catch(() => {});
+    const cleared = Promise.all([client?.clearStores(), this.#syncStore?.deleteAllData()]).catch(() => {});
     await Promise.race([cleared, new Promise((resolve) => setTimeout(resolve, storeDeletionWaitMs))]);
   }
 
-  async checkAdmin(): Promise<boolean> {
-    this.isAdmin = this.session ? await fetchAdminFlag(this.session) : false;
+  async #checkAdmin(): Promise<void> {
+    this.#isAdmin = this.session ? await fetchAdminFlag(this.session) : false;
     this.emit();
-    return this.isAdmin;
   }
 
   // The conversation model: read afresh from the client on every call.
@@ -348,6 +390,12 @@ export class ChatService {
 
   latest(room: Room): MatrixEvent | null {
     return latestMessage(room, this.client?.getIgnoredUsers() ?? []);
+  }
+
+  /** The list's one-line preview: the latest message as last edited. */
+  preview(room: Room): string {
+    const latest = this.latest(room);
+    return previewText(latest, latest ? currentContent(room.getLiveTimeline().getEvents(), latest) : undefined);
   }
 
   members(room: Room): RoomMember[] {
@@ -373,23 +421,19 @@ export class ChatService {
   }
 
   presenceInfo(userId: string): PresenceInfo {
-    return presenceInfo(this.client, this.presenceCache, userId);
+    return this.#presence.info(userId);
   }
 
   refreshPresence(userId: string): Promise<void> {
-    return refreshPresence(this, userId);
-  }
-
-  favourites(): string[] {
-    return settings.favouriteRooms(this.client);
+    return this.#presence.refresh(userId);
   }
 
   isFavourite(roomId: string): boolean {
-    return this.favourites().includes(roomId);
+    return settings.favouriteRooms(this.client).includes(roomId);
   }
 
   async toggleFavourite(roomId: string): Promise<void> {
-    await settings.toggleFavourite(this.requireClient(), roomId);
+    await settings.toggleFavourite(requireClient(this), roomId);
     this.emit();
   }
 
@@ -399,7 +443,7 @@ export class ChatService {
   }
 
   async setNickname(userId: string, text: unknown): Promise<void> {
-    await settings.setNickname(this.requireClient(), this.domain, userId, text);
+    await settings.setNickname(requireClient(this), this.domain, userId, text);
     this.emit();
   }
 
@@ -408,7 +452,7 @@ export class ChatService {
   }
 
   async setQuickReplies(texts: readonly unknown[]): Promise<void> {
-    await settings.setQuickReplies(this.requireClient(), texts);
+    await settings.setQuickReplies(requireClient(this), texts);
     this.emit();
   }
 
@@ -417,12 +461,12 @@ export class ChatService {
   }
 
   async ignore(userId: string): Promise<void> {
-    await settings.ignore(this.requireClient(), userId);
+    await settings.ignore(requireClient(this), userId);
     this.emit();
   }
 
   async unignore(userId: string): Promise<void> {
-    await settings.unignore(this.requireClient(), userId);
+    await settings.unignore(requireClient(this), userId);
     this.emit();
   }
 
@@ -431,19 +475,14 @@ export class ChatService {
   }
 
   async mute(room: Room, flag: boolean): Promise<void> {
-    await mute(this.requireClient(), room, flag);
+    await mute(requireClient(this), room, flag);
     this.emit();
   }
 
   /** The server's people directory, without the user and ignored people. */
   people(): Promise<PersonEntry[]> {
-    if (!this.session) return Promise.reject(new Error("Session closed."));
+    if (!this.session) return Promise.reject(new SessionClosedError());
     return peopleDirectory(this.session, this.ignoredUsers());
-  }
-
-  /** Joins pending invitations from people on this server. */
-  autoJoinChats(): Promise<void> {
-    return autoJoinChats(this);
   }
 
   // Attachments and the user's stored files: the screens' one door to the file modules.
@@ -500,96 +539,102 @@ export class ChatService {
 
   // Messaging operations; each ends with a change report.
 
+  /**
+   * Fails with a NotSentError when the message was queued and then failed: it stays in the
+   * conversation as "Not sent" with its own retry. Refusals before that fail as they are.
+   */
   async send(roomId: string, text: string, replyTo?: MatrixEvent | null, editOf?: MatrixEvent | null): Promise<void> {
-    await messaging.send(this.requireClient(), roomId, text, replyTo, editOf);
-    this.emit();
+    try {
+      await messaging.send(requireClient(this), roomId, text, replyTo, editOf);
+    } finally {
+      this.emit();
+    }
   }
 
   async reaction(roomId: string, target: MatrixEvent, key: string): Promise<void> {
-    await messaging.reaction(this.requireClient(), roomId, target, key);
+    await messaging.reaction(requireClient(this), roomId, target, key);
     this.emit();
   }
 
   async remove(roomId: string, event: MatrixEvent): Promise<void> {
-    await messaging.remove(this.requireClient(), roomId, event);
+    await messaging.remove(requireClient(this), roomId, event);
     this.emit();
   }
 
   async typing(roomId: string, flag: boolean): Promise<void> {
-    await messaging.typing(this.requireClient(), roomId, flag);
+    await messaging.typing(requireClient(this), roomId, flag);
     this.emit();
   }
 
   /** Screens call this on every redraw of the open conversation, so it reports a change only when it wrote. */
   async read(room: Room, force = false): Promise<void> {
-    if (await messaging.read(this, room, force)) this.emit();
+    if (await this.#reads.read(room, force)) this.emit();
   }
 
   markUnread(room: Room): Promise<void> {
-    return messaging.markUnread(this, room);
+    return this.#reads.markUnread(room);
   }
 
   /** The user opened the conversation: reading it marks it read again, and its recent history loads. */
   conversationOpened(roomId: string): Promise<void> {
     const room = this.client?.getRoom(roomId);
     if (!room) return Promise.resolve();
-    this.manualUnread?.delete(roomId);
+    this.#reads.opened(roomId);
     return this.ensureRecentHistory(room);
   }
 
   ensureRecentHistory(room: Room): Promise<void> {
-    return ensureRecentHistory(this, room);
+    return this.#history.ensureRecent(room);
   }
 
   older(room: Room): Promise<Room> {
-    return older(this, room);
+    return this.#history.older(room);
   }
 
   createChat(people: readonly string[], name = ""): Promise<string> {
     return createChat(this, people, name);
   }
 
-  join(room: Room): Promise<void> {
-    return joinConversation(this, room);
-  }
-
   searchPeople(text: string): Promise<PersonEntry[]> {
-    return searchPeople(this.requireClient(), this.session?.userId ?? "", this.domain, text);
+    return searchPeople(requireClient(this), this.session?.userId ?? "", this.domain, text);
   }
 
   publishPresence(state: PublishedPresence): Promise<void> {
-    return publishPresence(this, state);
+    return this.#presence.publish(state);
   }
 
   // Conversation settings and membership.
 
   async rename(room: Room, name: string): Promise<void> {
-    await roomActions.rename(this.requireClient(), room, name);
+    await requireClient(this).setRoomName(room.roomId, name);
     this.emit();
   }
 
   async invite(room: Room, userId: string): Promise<void> {
-    await roomActions.invite(this.requireClient(), room, userId);
+    await requireClient(this).invite(room.roomId, userId);
     this.emit();
   }
 
   async kick(room: Room, userId: string, reason: string): Promise<void> {
-    await roomActions.kick(this.requireClient(), room, userId, reason);
+    await requireClient(this).kick(room.roomId, userId, reason);
     this.emit();
   }
 
   async leave(room: Room): Promise<void> {
-    await roomActions.leave(this.requireClient(), room);
+    await requireClient(this).leave(room.roomId);
     this.emit();
   }
 
+  /** Leave, then forget, dropping the room from the client's own store too; others keep their messages. */
   async deleteConversation(room: Room): Promise<void> {
-    await roomActions.deleteConversation(this.requireClient(), room);
+    const client = requireClient(this);
+    await client.leave(room.roomId);
+    await client.forget(room.roomId, true);
     this.emit();
   }
 
   async resend(room: Room, event: MatrixEvent): Promise<void> {
-    await roomActions.resend(this.requireClient(), room, event);
+    await requireClient(this).resendEvent(event, room);
     this.emit();
   }
 }

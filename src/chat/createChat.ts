@@ -1,7 +1,7 @@
 // Starting a conversation: a direct one with one person, or a group; always encrypted from the first event.
-import { EventType, Preset, Visibility } from "matrix-js-sdk";
-import type { ChatService } from "./ChatService.ts";
+import { EventType, Preset, Visibility, type Room, type RoomMember } from "matrix-js-sdk";
 import { toUserId } from "./addresses.ts";
+import { requireClient, type ClientHost } from "./chatHost.ts";
 import { addDirectRoom } from "./directMap.ts";
 
 export const initialState = [
@@ -9,6 +9,15 @@ export const initialState = [
   { type: EventType.RoomHistoryVisibility, state_key: "", content: { history_visibility: "invited" } },
   { type: EventType.RoomGuestAccess, state_key: "", content: { guest_access: "forbidden" } },
 ];
+
+export interface NewChatHost extends ClientHost {
+  readonly session: { readonly userId: string } | null;
+  /** The server name */
+  readonly domain: string;
+  rooms(): Room[];
+  isDirect(room: Room): boolean;
+  members(room: Room): RoomMember[];
+}
 
 /** The other people of a new conversation: full IDs on this server, each once, without the user. */
 export function chatPeople(entries: readonly string[], domain: string, userId: string): string[] {
@@ -21,19 +30,19 @@ export function chatPeople(entries: readonly string[], domain: string, userId: s
   return ids;
 }
 
-export async function createChat(service: ChatService, entries: readonly string[], name = ""): Promise<string> {
-  const userId = service.session?.userId ?? "";
-  const people = chatPeople(entries, service.domain, userId);
-  const client = service.requireClient();
+export async function createChat(host: NewChatHost, entries: readonly string[], name = ""): Promise<string> {
+  const userId = host.session?.userId ?? "";
+  const people = chatPeople(entries, host.domain, userId);
+  const client = requireClient(host);
   const title = String(name ?? "").trim();
   const direct = people.length === 1 && !title;
   const person = people[0]!;
   if (direct) {
-    const existing = service.rooms().find(
+    const existing = host.rooms().find(
       (room) =>
         room.getMyMembership() === "join" &&
-        service.isDirect(room) &&
-        service.members(room).some((member) => member.userId === person),
+        host.isDirect(room) &&
+        host.members(room).some((member) => member.userId === person),
     );
     if (existing) return existing.roomId;
   }
@@ -46,6 +55,6 @@ export async function createChat(service: ChatService, entries: readonly string[
     initial_state: initialState,
   });
   if (direct) await addDirectRoom(client, person, roomId);
-  service.emit();
+  host.emit();
   return roomId;
 }

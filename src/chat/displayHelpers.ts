@@ -44,12 +44,11 @@ export function stripReplyQuote(body: string): string {
   return quote ? body.slice(quote[0].length) : body;
 }
 
-export function previewText(event: MatrixEvent | null | undefined): string {
-  if (!event) return "Say hello";
+/** `content` is what the message shows (its latest edit, see `currentContent`); by default its own. */
+export function previewText(event: MatrixEvent | null | undefined, content: Record<string, unknown> | undefined = event?.getOriginalContent()): string {
+  if (!event || !content) return "Say hello";
   if (event.isRedacted()) return "Message removed";
   if (event.isDecryptionFailure()) return "Encrypted message · syncing history";
-  // The event's own content: an edited message previews with its first text.
-  const content = event.getOriginalContent();
   const body = typeof content.body === "string" ? content.body : "";
   switch (content.msgtype) {
     case "m.audio":

@@ -29,11 +29,21 @@ export function isCancelled(failure: unknown): boolean {
   return failure instanceof Error || failure instanceof DOMException ? failure.name === "AbortError" : false;
 }
 
+function field(value: unknown, key: string): unknown {
+  return value && typeof value === "object" ? (value as Record<string, unknown>)[key] : undefined;
+}
+
 /** The HTTP status a failure came with: ours, or the Matrix client's `httpStatus`. */
 export function httpStatusOf(failure: unknown): number | undefined {
   if (failure instanceof HttpStatusError) return failure.httpStatus;
-  const status = (failure as { httpStatus?: unknown } | null)?.httpStatus;
+  const status = field(failure, "httpStatus");
   return typeof status === "number" ? status : undefined;
+}
+
+/** The Matrix error code a failure carries ("M_FORBIDDEN"…), on itself or in its reply data. */
+export function matrixCodeOf(failure: unknown): string | undefined {
+  const code = field(failure, "errcode") ?? field(field(failure, "data"), "errcode");
+  return typeof code === "string" ? code : undefined;
 }
 
 /** The reason an aborted signal carries, or the platform's AbortError with the given sentence. */
@@ -43,8 +53,8 @@ export function cancellation(signal: AbortSignal | undefined, text = "The operat
 
 /** A send that failed after its message was queued: the conversation shows it as "Not sent" and owns the retry. */
 export class NotSentError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = "NotSentError";
   }
 }

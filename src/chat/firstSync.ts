@@ -5,6 +5,7 @@
 import { Filter, type MatrixClient } from "matrix-js-sdk";
 import { Feature, ServerSupport } from "matrix-js-sdk/lib/feature.js";
 import { sendFirstSync, type SentSync } from "./earlySync.ts";
+import { cancellation } from "./failures.ts";
 
 /** The definition the client builds for its first sync: 60 events per room, members loaded lazily. */
 export function firstSyncFilter(client: MatrixClient, userId: string, timelineLimit: number): string {
@@ -36,16 +37,12 @@ function isSyncPath(url: URL): boolean {
   return url.pathname.endsWith("/_matrix/client/v3/sync");
 }
 
-function abortError(): Error {
-  return new DOMException("The request was aborted.", "AbortError");
-}
-
-/** Resolves like the fetch, or rejects when the signal aborts first. */
+/** Resolves like the fetch, or rejects as an aborted fetch does when the signal aborts first. */
 function unlessAborted(response: Promise<Response>, signal: AbortSignal | null | undefined): Promise<Response> {
   if (!signal) return response;
-  if (signal.aborted) return Promise.reject(abortError());
+  if (signal.aborted) return Promise.reject(cancellation(signal));
   return new Promise((resolve, reject) => {
-    const onAbort = () => reject(abortError());
+    const onAbort = () => reject(cancellation(signal));
     signal.addEventListener("abort", onAbort, { once: true });
     response.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
   });
@@ -57,6 +54,12 @@ function unlessAborted(response: Promise<Response>, signal: AbortSignal | null |
  */
 export class FirstSync {
   private sent: SentSync | null = null;
+  /** Requests it does not answer itself go here; the page's fetch unless the service was given another. */
+  private readonly fetchFn: typeof fetch | undefined;
+
+  constructor(fetchFn?: typeof fetch) {
+    this.fetchFn = fetchFn;
+  }
 
   /** For the client's `fetchFn`. */
   readonly fetch = (resource: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
@@ -70,7 +73,7 @@ export class FirstSync {
         sent.abort();
       }
     }
-    return globalThis.fetch(resource, init);
+    return (this.fetchFn ?? globalThis.fetch)(resource, init);
   };
 
   /** Answers the client's first sync with a request already under way. */

@@ -1,6 +1,6 @@
 import { MatrixEvent } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
-import { foldEdits } from "./foldEdits.ts";
+import { currentContent, foldEdits } from "./foldEdits.ts";
 
 let clock = 1_000;
 function event(id: string, content: Record<string, unknown>, sender = "@ann:x", type = "m.room.message", ts = clock++) {
@@ -70,5 +70,33 @@ describe("foldEdits", () => {
     const c = event("$c", { msgtype: "m.text", body: "c" }, "@ann:x", "m.room.message", 50);
     const call = event("call-1", { msgtype: "m.notice", body: "Call", "com.tavinet.call": { id: "1" } }, "@ann:x", "m.room.message", 50);
     expect(shown([a, b, c], [call]).map((row) => row[0])).toEqual(["$b", "$a", "$c", "call-1"]);
+  });
+});
+
+describe("currentContent", () => {
+  const message = () => text("$a", "hi", "@ann:x", { "m.relates_to": { "m.in_reply_to": { event_id: "$q" } } });
+  it.each([
+    ["no edit", (m: MatrixEvent) => [m, text("$b", "later")], "hi"],
+    ["the author's edit", (m: MatrixEvent) => [m, edit("$e", "$a", "hello")], "hello"],
+    ["the later of two edits", (m: MatrixEvent) => [m, edit("$e1", "$a", "one"), text("$b", "between"), edit("$e2", "$a", "two")], "two"],
+    ["someone else's edit is ignored", (m: MatrixEvent) => [m, edit("$e", "$a", "hacked", "@eve:x")], "hi"],
+    ["an edit of another message is ignored", (m: MatrixEvent) => [m, text("$b", "other"), edit("$e", "$b", "other edited")], "hi"],
+    ["an edit before the message cannot be one of it", (m: MatrixEvent) => [edit("$e", "$a", "too early"), m], "hi"],
+  ])("%s", (_name, build, body) => {
+    const target = message();
+    const content = currentContent(build(target), target);
+    expect(content.body).toBe(body);
+    // The message keeps its own reply relation.
+    expect(content["m.relates_to"]).toEqual({ "m.in_reply_to": { event_id: "$q" } });
+  });
+
+  it("falls back to the earlier edit once the later one is removed", () => {
+    const target = message();
+    const later = edit("$e2", "$a", "two");
+    const events = [target, edit("$e1", "$a", "one"), later];
+    later.makeRedacted(new MatrixEvent({ type: "m.room.redaction", redacts: "$e2", event_id: "$red", sender: "@ann:x", room_id: "!r:x", content: {} }), {
+      getVersion: () => "10",
+    } as never);
+    expect(currentContent(events, target).body).toBe("one");
   });
 });

@@ -23,6 +23,39 @@ function isEdit(event: MatrixEvent): boolean {
   return relationOf(event.getOriginalContent())?.rel_type === "m.replace";
 }
 
+/** The replacement content an edit carries for `target`, or undefined when the edit does not count for it. */
+function replacementFor(edit: MatrixEvent, target: MatrixEvent): { content: Record<string, unknown> | undefined } | undefined {
+  const content = edit.getOriginalContent();
+  const relation = relationOf(content);
+  if (relation?.rel_type !== "m.replace" || relation.event_id !== target.getId()) return undefined;
+  if (target.getSender() !== edit.getSender() || edit.isRedacted()) return undefined;
+  const newContent = content["m.new_content"];
+  return { content: newContent && typeof newContent === "object" ? (newContent as Record<string, unknown>) : undefined };
+}
+
+/** What an edited message shows: the replacement (or its own content without one), keeping its own relation. */
+function replacedContent(own: Record<string, unknown>, replacement: Record<string, unknown> | undefined): Record<string, unknown> {
+  const { "m.relates_to": _dropped, ...rest } = replacement ?? own;
+  const content: Record<string, unknown> = { ...rest };
+  if (own["m.relates_to"] !== undefined) content["m.relates_to"] = own["m.relates_to"];
+  return content;
+}
+
+/**
+ * The content to show for one message of `events` (timeline order): folded with its newest valid edit.
+ * Edits follow what they replace, so only the events after the message are looked at.
+ */
+export function currentContent(events: readonly MatrixEvent[], message: MatrixEvent): Record<string, unknown> {
+  const own = message.getOriginalContent();
+  for (let index = events.length - 1; index >= 0; index--) {
+    const event = events[index]!;
+    if (event === message) break;
+    const replacement = replacementFor(event, message);
+    if (replacement) return replacedContent(own, replacement.content);
+  }
+  return own;
+}
+
 /**
  * `callEntries` are the built call-history entries of the same events, as message events
  * carrying a "com.tavinet.call" record; they are sorted in with the messages.
@@ -35,13 +68,11 @@ export function foldEdits(events: readonly MatrixEvent[], callEntries: readonly 
   }
   const replacements = new Map<string, Record<string, unknown> | undefined>();
   for (const event of events) {
-    const content = event.getOriginalContent();
-    const relation = relationOf(content);
+    const relation = relationOf(event.getOriginalContent());
     if (relation?.rel_type !== "m.replace" || typeof relation.event_id !== "string") continue;
     const target = byId.get(relation.event_id);
-    if (!target || target.getSender() !== event.getSender() || event.isRedacted()) continue;
-    const newContent = content["m.new_content"];
-    replacements.set(relation.event_id, newContent && typeof newContent === "object" ? (newContent as Record<string, unknown>) : undefined);
+    const replacement = target && replacementFor(event, target);
+    if (replacement) replacements.set(relation.event_id, replacement.content);
   }
   // Array sort is stable: equal times keep timeline order, then the call entries.
   const ordered = [...events, ...callEntries].sort((a, b) => a.getTs() - b.getTs());
@@ -52,11 +83,7 @@ export function foldEdits(events: readonly MatrixEvent[], callEntries: readonly 
     const own = event.getOriginalContent();
     const id = event.getId();
     if (id && replacements.has(id)) {
-      const replacement = replacements.get(id) ?? own;
-      const { "m.relates_to": _dropped, ...rest } = replacement;
-      const content: Record<string, unknown> = { ...rest };
-      if (own["m.relates_to"] !== undefined) content["m.relates_to"] = own["m.relates_to"];
-      items.push({ event, content, edited: true });
+      items.push({ event, content: replacedContent(own, replacements.get(id)), edited: true });
     } else {
       items.push({ event, content: own, edited: false });
     }

@@ -1,6 +1,8 @@
 // Loading a conversation's earlier events into its live timeline.
-import { EventTimeline, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
-import type { ChatService } from "./ChatService.ts";
+import { EventTimeline, type MatrixEvent, type Room } from "matrix-js-sdk";
+import { requireClient, type ClientHost } from "./chatHost.ts";
+
+export type HistoryHost = ClientHost;
 
 const enoughMessages = 30;
 const maxPages = 25;
@@ -17,7 +19,8 @@ function backToken(room: Room): string | null {
   return room.getLiveTimeline().getPaginationToken(EventTimeline.BACKWARDS);
 }
 
-async function loadRecent(service: ChatService, client: MatrixClient, room: Room): Promise<void> {
+async function loadRecent(host: HistoryHost, room: Room): Promise<void> {
+  const client = requireClient(host);
   let previous: string | null | undefined;
   for (let pass = 0; pass < maxPages; pass++) {
     const events = room.getLiveTimeline().getEvents();
@@ -29,22 +32,32 @@ async function loadRecent(service: ChatService, client: MatrixClient, room: Room
     if (!token || token === previous) return;
     previous = token;
     await client.scrollback(room, pageSize);
-    service.emit();
+    host.emit();
   }
 }
 
-/** One load per room at a time; later callers share the running one. */
-export function ensureRecentHistory(service: ChatService, room: Room): Promise<void> {
-  const loads = (service.historyLoads ??= new Map());
-  const running = loads.get(room.roomId);
-  if (running) return running;
-  const load = loadRecent(service, service.requireClient(), room).finally(() => loads.delete(room.roomId));
-  loads.set(room.roomId, load);
-  return load;
-}
+/** The history loads of one session: one per room at a time, later callers sharing the running one. */
+export class HistoryLoads {
+  readonly #host: HistoryHost;
+  readonly #running = new Map<string, Promise<void>>();
 
-export async function older(service: ChatService, room: Room): Promise<Room> {
-  const result = await service.requireClient().scrollback(room, olderPageSize);
-  service.emit();
-  return result;
+  constructor(host: HistoryHost) {
+    this.#host = host;
+  }
+
+  /** Loads until about 30 messages are there or the room's start is reached. */
+  ensureRecent(room: Room): Promise<void> {
+    const running = this.#running.get(room.roomId);
+    if (running) return running;
+    const load = loadRecent(this.#host, room).finally(() => this.#running.delete(room.roomId));
+    this.#running.set(room.roomId, load);
+    return load;
+  }
+
+  /** "Load earlier messages": 40 events more. */
+  async older(room: Room): Promise<Room> {
+    const result = await requireClient(this.#host).scrollback(room, olderPageSize);
+    this.#host.emit();
+    return result;
+  }
 }

@@ -1,15 +1,17 @@
 // Joining conversations, and joining invitations from people on the same server by themselves.
 import type { Room } from "matrix-js-sdk";
-import type { ChatService } from "./ChatService.ts";
+import { requireClient, type ClientHost } from "./chatHost.ts";
 import { addDirectRoom } from "./directMap.ts";
 
-function ownMembershipEvent(service: ChatService, room: Room) {
-  return room.getMember(service.session?.userId ?? "")?.events.member ?? null;
+export interface InvitationHost extends ClientHost {
+  readonly session: { readonly userId: string } | null;
+  /** The server name */
+  readonly domain: string;
+  readonly stopped: boolean;
 }
 
-/** Who invited the user: the sender of the user's own membership event. */
-export function inviterOf(service: ChatService, room: Room): string | undefined {
-  return ownMembershipEvent(service, room)?.getSender();
+function ownMembershipEvent(host: InvitationHost, room: Room) {
+  return room.getMember(host.session?.userId ?? "")?.events.member ?? null;
 }
 
 /** Invitations from people on this server who are not ignored are joined by themselves. */
@@ -17,28 +19,41 @@ export function joinsByItself(inviter: string | undefined, domain: string, ignor
   return Boolean(inviter && domain && inviter.endsWith(`:${domain}`) && !ignored.includes(inviter));
 }
 
-export async function joinConversation(service: ChatService, room: Room): Promise<void> {
-  const client = service.requireClient();
-  const invite = ownMembershipEvent(service, room);
+/** Joins, and records the room as direct with the inviter when the invitation said so. */
+export async function joinConversation(host: InvitationHost, room: Room): Promise<void> {
+  const client = requireClient(host);
+  const invite = ownMembershipEvent(host, room);
   const direct = invite?.getContent().membership === "invite" && invite.getContent().is_direct === true;
   const inviter = invite?.getSender();
   await client.joinRoom(room.roomId);
   if (direct && inviter) await addDirectRoom(client, inviter, room.roomId);
-  service.emit();
+  host.emit();
 }
 
-export async function autoJoinChats(service: ChatService): Promise<void> {
-  if (service.joiningChats || service.stopped || !service.client) return;
-  service.joiningChats = true;
-  try {
-    const client = service.client;
-    for (const room of client.getRooms()) {
-      if (service.stopped) break;
-      if (room.getMyMembership() !== "invite") continue;
-      if (!joinsByItself(inviterOf(service, room), service.domain, client.getIgnoredUsers())) continue;
-      await joinConversation(service, room).catch(() => {});
+/** One pass at a time; a call during a running pass is dropped, not queued. */
+export class AutoJoin {
+  readonly #host: InvitationHost;
+  #running = false;
+
+  constructor(host: InvitationHost) {
+    this.#host = host;
+  }
+
+  async run(): Promise<void> {
+    const host = this.#host;
+    if (this.#running || host.stopped || !host.client) return;
+    this.#running = true;
+    try {
+      const client = host.client;
+      for (const room of client.getRooms()) {
+        if (host.stopped) break;
+        if (room.getMyMembership() !== "invite") continue;
+        // The inviter is the sender of the user's own membership event.
+        if (!joinsByItself(ownMembershipEvent(host, room)?.getSender(), host.domain, client.getIgnoredUsers())) continue;
+        await joinConversation(host, room).catch(() => {});
+      }
+    } finally {
+      this.#running = false;
     }
-  } finally {
-    service.joiningChats = false;
   }
 }

@@ -1,9 +1,11 @@
-// Writing to conversations: messages, replies, edits, reactions, removals, typing and read state.
-import { EventType, MsgType, RelationType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
-import type { ChatService } from "./ChatService.ts";
+// Writing to conversations: messages, replies, edits, reactions, removals and typing.
+import { EventStatus, EventType, MsgType, RelationType, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
+import { errorText } from "./errorText.ts";
+import { NotSentError } from "./failures.ts";
 
 export const messageLimit = 16_000;
 export const messageLengthText = "Write a message of 1–16,000 characters.";
+export const notJoinedText = "You are not a member of this conversation.";
 
 /** The content `send` writes; `.length` counts UTF-16 units, as the limit does. */
 export function messageContent(text: string, replyTo?: MatrixEvent | null, editOf?: MatrixEvent | null): Record<string, unknown> {
@@ -24,6 +26,10 @@ export function messageContent(text: string, replyTo?: MatrixEvent | null, editO
   return content;
 }
 
+/**
+ * Refusals before anything is queued fail as they are. Once the client has queued the message, its
+ * local echo stays in the conversation as "Not sent" and owns the retry: that failure is a NotSentError.
+ */
 export async function send(
   client: MatrixClient,
   roomId: string,
@@ -32,7 +38,16 @@ export async function send(
   editOf?: MatrixEvent | null,
 ): Promise<void> {
   const content = messageContent(text, replyTo, editOf);
-  await client.sendEvent(roomId, EventType.RoomMessage, content as never);
+  // A room the client does not hold yet (just created, not synced) gets no local echo; the server decides.
+  const room = client.getRoom(roomId);
+  if (room && room.getMyMembership() !== "join") throw new Error(notJoinedText);
+  const txnId = client.makeTxnId();
+  try {
+    await client.sendEvent(roomId, EventType.RoomMessage, content as never, txnId);
+  } catch (failure) {
+    if (room?.getEventForTxnId(txnId)?.status === EventStatus.NOT_SENT) throw new NotSentError(errorText(failure), { cause: failure });
+    throw failure;
+  }
 }
 
 export async function reaction(client: MatrixClient, roomId: string, target: MatrixEvent, key: string): Promise<void> {
@@ -47,41 +62,4 @@ export async function remove(client: MatrixClient, roomId: string, event: Matrix
 
 export async function typing(client: MatrixClient, roomId: string, flag: boolean): Promise<void> {
   await client.sendTyping(roomId, flag, 10_000);
-}
-
-/** The newest event of the live timeline that the server knows; a local echo still sending has no receipt yet. */
-function newestEvent(room: Room): MatrixEvent | null {
-  const events = room.getLiveTimeline().getEvents();
-  for (let index = events.length - 1; index >= 0; index--) {
-    const event = events[index]!;
-    if (event.status === null && event.getId()) return event;
-  }
-  return null;
-}
-
-/** Yields whether anything was written. */
-export async function read(service: ChatService, room: Room, force = false): Promise<boolean> {
-  const unread = (service.manualUnread ??= new Set());
-  if (unread.has(room.roomId) && !force) return false;
-  unread.delete(room.roomId);
-  const event = newestEvent(room);
-  const eventId = event?.getId();
-  if (!event || !eventId || service.readMarks.get(room.roomId) === eventId) return false;
-  const client = service.requireClient();
-  // Noted before the requests go out, so redraws meanwhile send nothing twice.
-  service.readMarks.set(room.roomId, eventId);
-  try {
-    await client.sendReadReceipt(event);
-    await client.setRoomAccountData(room.roomId, "m.marked_unread", { unread: false });
-  } catch (failure) {
-    if (service.readMarks.get(room.roomId) === eventId) service.readMarks.delete(room.roomId);
-    throw failure;
-  }
-  return true;
-}
-
-export async function markUnread(service: ChatService, room: Room): Promise<void> {
-  (service.manualUnread ??= new Set()).add(room.roomId);
-  await service.requireClient().setRoomAccountData(room.roomId, "m.marked_unread", { unread: true });
-  service.emit();
 }

@@ -1,7 +1,6 @@
 import { MatrixError, type MatrixClient } from "matrix-js-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ChatService } from "./ChatService.ts";
-import { presenceInfo, type PresenceInfo } from "./presence.ts";
+import { Presence, presenceInfo, type PresenceHost, type PresenceInfo } from "./presence.ts";
 
 afterEach(() => vi.useRealTimers());
 
@@ -31,29 +30,32 @@ describe("presenceInfo", () => {
 });
 
 describe("publishPresence", () => {
-  function serviceWith(setPresence: (opts: { presence: string }) => Promise<void>) {
-    const service = new ChatService();
+  function presenceWith(setPresence: (opts: { presence: string }) => Promise<void>) {
     const client = { setSyncPresence: vi.fn(async () => {}), setPresence: vi.fn(setPresence) };
-    service.client = client as unknown as MatrixClient;
-    service.ready = true;
-    return { service, client };
+    const host: { -readonly [K in keyof PresenceHost]: PresenceHost[K] } = {
+      client: client as unknown as MatrixClient,
+      ready: true,
+      stopped: false,
+      emit: () => {},
+    };
+    return { presence: new Presence(host), host, client };
   }
   const rateLimited = (retryAfter?: number) =>
     new MatrixError({ errcode: "M_LIMIT_EXCEEDED", ...(retryAfter === undefined ? {} : { retry_after_ms: retryAfter }) }, 429);
 
   it("does nothing before the service is ready", async () => {
-    const { service, client } = serviceWith(async () => {});
-    service.ready = false;
-    await service.publishPresence("online");
+    const { presence, host, client } = presenceWith(async () => {});
+    host.ready = false;
+    await presence.publish("online");
     expect(client.setPresence).not.toHaveBeenCalled();
-    expect(service.presenceState).toBeNull();
+    expect(presence.state).toBeNull();
   });
 
   it("retries a rate-limited update after 10 s when the answer names no wait", async () => {
     vi.useFakeTimers();
-    const { service, client } = serviceWith(async () => {});
+    const { presence, client } = presenceWith(async () => {});
     client.setPresence.mockRejectedValueOnce(rateLimited());
-    await service.publishPresence("online");
+    await presence.publish("online");
     expect(client.setSyncPresence).toHaveBeenCalledWith("online");
     await vi.advanceTimersByTimeAsync(9_999);
     expect(client.setPresence).toHaveBeenCalledTimes(1);
@@ -64,15 +66,15 @@ describe("publishPresence", () => {
 
   it("waits at least a second, or the server's wait when longer", async () => {
     vi.useFakeTimers();
-    const { service, client } = serviceWith(async () => {});
+    const { presence, client } = presenceWith(async () => {});
     client.setPresence.mockRejectedValueOnce(rateLimited(20));
-    await service.publishPresence("unavailable");
+    await presence.publish("unavailable");
     await vi.advanceTimersByTimeAsync(999);
     expect(client.setPresence).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(client.setPresence).toHaveBeenCalledTimes(2);
     client.setPresence.mockRejectedValueOnce(rateLimited(3_000));
-    await service.publishPresence("online");
+    await presence.publish("online");
     await vi.advanceTimersByTimeAsync(2_999);
     expect(client.setPresence).toHaveBeenCalledTimes(3);
     await vi.advanceTimersByTimeAsync(1);
@@ -81,23 +83,23 @@ describe("publishPresence", () => {
 
   it("drops an old retry once the user's presence changed", async () => {
     vi.useFakeTimers();
-    const { service, client } = serviceWith(async () => {});
+    const { presence, client } = presenceWith(async () => {});
     client.setPresence.mockRejectedValueOnce(rateLimited());
-    await service.publishPresence("online");
-    service.presenceState = "unavailable";
+    await presence.publish("online");
+    client.setPresence.mockRejectedValueOnce(rateLimited());
+    await presence.publish("unavailable");
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(client.setPresence).toHaveBeenCalledTimes(1);
+    expect(client.setPresence.mock.calls.map((call) => call[0].presence)).toEqual(["online", "unavailable", "unavailable"]);
   });
 
-  it("passes other failures on, and stop cancels a pending retry", async () => {
+  it("passes other failures on, and a cancelled retry never runs", async () => {
     vi.useFakeTimers();
-    const { service, client } = serviceWith(async () => {});
+    const { presence, client } = presenceWith(async () => {});
     client.setPresence.mockRejectedValueOnce(new MatrixError({ errcode: "M_FORBIDDEN" }, 403));
-    await expect(service.publishPresence("online")).rejects.toMatchObject({ httpStatus: 403 });
+    await expect(presence.publish("online")).rejects.toMatchObject({ httpStatus: 403 });
     client.setPresence.mockRejectedValueOnce(rateLimited());
-    await service.publishPresence("online");
-    service.client = { stopClient() {}, removeAllListeners() {} } as unknown as MatrixClient;
-    service.stop();
+    await presence.publish("online");
+    presence.cancelRetry();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(client.setPresence).toHaveBeenCalledTimes(2);
   });

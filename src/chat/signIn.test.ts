@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { quietLogger } from "./quietLogger.ts";
-import { signInOrRegister } from "./signIn.ts";
+import { inviteRefusedText, signInOrRegister } from "./signIn.ts";
 
 // A stand-in homeserver whose registration answers follow a script of flows.
 interface Answer {
@@ -76,8 +76,14 @@ describe("registration", () => {
     expect(requests).toHaveLength(1);
   });
 
+  it("names the invite code when the server asks for it again after it was sent", async () => {
+    script = (auth) => ({ ...tokenThenDummy([]), body: { ...tokenThenDummy([]).body, ...(auth ? { errcode: "M_UNAUTHORIZED", error: "Invalid registration token" } : {}) } });
+    await expect(register({ token: "WRONG" })).rejects.toThrow(inviteRefusedText);
+    expect(requests.map((request) => request.auth?.type)).toEqual([undefined, "m.login.registration_token"]);
+  });
+
   it("gives up after five attempts", async () => {
-    script = () => tokenThenDummy([]);
+    script = () => ({ status: 401, body: { session: "s1", flows: [{ stages: ["m.login.dummy"] }], completed: [] } });
     await expect(register()).rejects.toThrow("Could not finish account registration.");
     expect(requests).toHaveLength(5);
   });

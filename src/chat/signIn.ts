@@ -3,6 +3,7 @@ import { createClient, MatrixError, type LoginResponse, type RegisterResponse } 
 import type { Logger } from "matrix-js-sdk/lib/logger.js";
 import { normalizeServerAddress, toUserId } from "./addresses.ts";
 import { deviceDisplayName } from "./deviceName.ts";
+import { httpStatusOf } from "./failures.ts";
 import type { StoredSession } from "./session.ts";
 
 export interface Credentials {
@@ -15,7 +16,10 @@ export interface Credentials {
   displayName?: string;
 }
 
-const supportedStages = new Set(["m.login.registration_token", "m.login.dummy"]);
+const tokenStage = "m.login.registration_token";
+const supportedStages = new Set([tokenStage, "m.login.dummy"]);
+
+export const inviteRefusedText = "That invite code is not valid. Check it with your server owner.";
 const maxRegisterAttempts = 5;
 
 interface AuthFailureData {
@@ -24,10 +28,13 @@ interface AuthFailureData {
   session?: unknown;
 }
 
-/** The "auth" record for the next registration request after `failure`, or the failure itself to pass on. */
-export function nextRegistrationAuth(failure: unknown, token: string): Record<string, string> {
+/**
+ * The "auth" record for the next registration request after `failure` (the answer to the `sent` one),
+ * or the failure itself to pass on.
+ */
+export function nextRegistrationAuth(failure: unknown, token: string, sent?: Record<string, string>): Record<string, string> {
   const data = (failure instanceof MatrixError ? failure.data : undefined) as AuthFailureData | undefined;
-  if (!(failure instanceof MatrixError) || failure.httpStatus !== 401 || !Array.isArray(data?.flows)) throw failure;
+  if (httpStatusOf(failure) !== 401 || !Array.isArray(data?.flows)) throw failure;
   const flow = data.flows
     .map((entry) => (Array.isArray(entry?.stages) ? (entry.stages as unknown[]) : []))
     .find((stages) => stages.length > 0 && stages.every((stage) => typeof stage === "string" && supportedStages.has(stage)));
@@ -37,10 +44,14 @@ export function nextRegistrationAuth(failure: unknown, token: string): Record<st
   const completed = Array.isArray(data.completed) ? data.completed : [];
   const stage = flow.find((name) => !completed.includes(name)) as string | undefined;
   if (!stage) throw failure;
-  if (stage === "m.login.registration_token" && !token.trim()) throw new Error("Enter an invite code from your server owner.");
+  if (stage === tokenStage) {
+    if (!token.trim()) throw new Error("Enter an invite code from your server owner.");
+    // Asked for the code again right after it was sent: the server refused that code.
+    if (sent?.type === tokenStage) throw new Error(inviteRefusedText);
+  }
   const auth: Record<string, string> = { type: stage };
   if (typeof data.session === "string") auth.session = data.session;
-  if (stage === "m.login.registration_token") auth.token = token.trim();
+  if (stage === tokenStage) auth.token = token.trim();
   return auth;
 }
 
@@ -66,7 +77,7 @@ export async function signInOrRegister(credentials: Credentials, logger: Logger)
       try {
         registered = await client.registerRequest(auth ? { ...body, auth } : body);
       } catch (failure) {
-        auth = nextRegistrationAuth(failure, credentials.token ?? "");
+        auth = nextRegistrationAuth(failure, credentials.token ?? "", auth);
       }
     }
     if (!registered) throw new Error("Could not finish account registration.");

@@ -4,7 +4,6 @@ import { Ellipsis } from "lucide-react";
 import type { Room } from "matrix-js-sdk";
 import { Avatar } from "../app/elements/Avatar";
 import { formatTime } from "../app/format";
-import { previewText } from "../chat/displayHelpers";
 import type { MessengerProps } from "./messengerProps";
 import { badgeText, rowTimeText } from "./conversationList";
 import { ChatOptionsMenu } from "./ChatOptionsMenu";
@@ -46,7 +45,7 @@ export function ConversationRow({ service, state, ops, room }: MessengerProps & 
           <span className="conversation-row__bottom">
             <span className="conversation-row__preview">
               {latest?.getSender() === me ? "You: " : ""}
-              {previewText(latest)}
+              {service.preview(room)}
             </span>
             {unread > 0 && <span className="conversation-row__badge">{badgeText(unread)}</span>}
           </span>

@@ -2,10 +2,11 @@
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { previewText } from "../../src/chat/displayHelpers.ts";
+import { NotSentError } from "../../src/chat/failures.ts";
 import { foldEdits } from "../../src/chat/foldEdits.ts";
 import { isCountedMessage } from "../../src/chat/history.ts";
 import { createTestAccount } from "../support/accounts.ts";
-import { joinedRoom, matrixRequest, roomOf, startDevice, until, type TestDevice } from "../support/chatServices.ts";
+import { joinedRoom, matrixRequest, roomOf, signInAgain, startDevice, until, type TestDevice } from "../support/chatServices.ts";
 
 let alice: TestDevice;
 let bob: TestDevice;
@@ -102,7 +103,6 @@ describe("a direct conversation between two accounts", () => {
     const receipts = vi.spyOn(client, "sendReadReceipt");
     receipts.mockRejectedValueOnce(new Error("offline for a moment"));
     await expect(bob.service.read(bobRoom)).rejects.toThrow("offline for a moment");
-    expect(bob.service.readMarks.has(roomId)).toBe(false);
     await bob.service.read(bobRoom);
     await bob.service.read(bobRoom);
     expect(receipts).toHaveBeenCalledTimes(2);
@@ -147,6 +147,43 @@ describe("a direct conversation between two accounts", () => {
   ])("sends %s", async (_name, text) => {
     await alice.service.send(roomId, text);
     await until(byBody(bobRoom, text), "bob to get the long message");
+  });
+});
+
+describe("the conversation list preview", () => {
+  /** The message once the server has it, so that an edit can name it. */
+  function sent(room: Room, body: string) {
+    return until(() => timelineEvent(room, (event) => event.getOriginalContent().body === body && Boolean(event.getId()?.startsWith("$"))), `"${body}" to be sent`);
+  }
+
+  it("follows the latest edit of the latest message on the other side", async () => {
+    await alice.service.send(roomId, "Lunch at noon?");
+    const message = await sent(aliceRoom, "Lunch at noon?");
+    await until(() => bob.service.preview(bobRoom) === "Lunch at noon?", "bob's preview of the message");
+    await alice.service.send(roomId, "Lunch at one?", null, message);
+    await until(() => bob.service.preview(bobRoom) === "Lunch at one?", "bob's preview to follow the edit");
+    await alice.service.send(roomId, "Lunch at two, sorry", null, message);
+    await until(() => bob.service.preview(bobRoom) === "Lunch at two, sorry", "bob's preview to follow the second edit");
+    expect(bob.service.latest(bobRoom)?.getId()).toBe(message.getId());
+    expect(alice.service.preview(aliceRoom)).toBe("Lunch at two, sorry");
+  });
+
+  it("shows the edited text on a device whose first sync brings the message and its edit together", async () => {
+    const created = await matrixRequest(alice, "POST", "/createRoom", { preset: "private_chat", invite: [bob.account.userId], name: "Plans" });
+    const plansId = created.body.room_id as string;
+    const alicePlans = await joinedRoom(alice, plansId);
+    await joinedRoom(bob, plansId);
+    await alice.service.send(plansId, "Dinner at six?");
+    await alice.service.send(plansId, "Dinner at seven?", null, await sent(alicePlans, "Dinner at six?"));
+    await sent(alicePlans, "* Dinner at seven?");
+    const later = await startDevice("conv-bob", await signInAgain(bob.account));
+    try {
+      const room = await joinedRoom(later, plansId);
+      expect(previewText(later.service.latest(room))).toBe("Dinner at six?");
+      expect(later.service.preview(room)).toBe("Dinner at seven?");
+    } finally {
+      later.service.stop();
+    }
   });
 });
 
@@ -209,6 +246,21 @@ describe("history", () => {
     const bodies = room.getLiveTimeline().getEvents().map((event) => event.getContent().body).filter(Boolean);
     expect(bodies).toEqual(["short 1", "short 2", "short 3", "short 4", "short 5"]);
     expect(roomOf(bob, shortId)?.getLiveTimeline().getEvents()[0]?.getType()).toBe("m.room.create");
+  });
+});
+
+describe("a conversation the user has left", () => {
+  it("refuses a message before queueing anything", async () => {
+    const id = await alice.service.createChat([bob.account.username], "Left behind");
+    const bobSide = await joinedRoom(bob, id);
+    await bob.service.leave(bobSide);
+    await until(() => bobSide.getMyMembership() === "leave", "bob's leave to sync");
+    const sends = vi.spyOn(bob.service.client!, "sendEvent");
+    const failure = await bob.service.send(id, "Anyone here?").catch((error: unknown) => error);
+    expect(failure).not.toBeInstanceOf(NotSentError);
+    expect(failure).toMatchObject({ message: "You are not a member of this conversation." });
+    expect(sends).not.toHaveBeenCalled();
+    sends.mockRestore();
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, inject, it } from "vitest";
 import { ChatService } from "../../src/chat/ChatService.ts";
 import { errorText } from "../../src/chat/errorText.ts";
-import { loadStoredSession, type StoredSession } from "../../src/chat/session.ts";
+import { hasStoredSync, loadStoredSession, type StoredSession } from "../../src/chat/session.ts";
 import { storeInUseText } from "../../src/chat/stores.ts";
 import { createTestAccount } from "../support/accounts.ts";
 import { installMemoryStorage } from "../support/memoryStorage.ts";
@@ -82,9 +82,24 @@ describe("chat service lifecycle", () => {
       displayName: "  Zoë New  ",
     });
     expect(session.userId).toBe(`@${username}:${inject("serverName")}`);
-    const profile = await service.requireClient().getProfileInfo(session.userId);
+    const profile = await service.client!.getProfileInfo(session.userId);
     expect(profile.displayname).toBe("Zoë New");
     service.stop();
+  });
+
+  it("refuses a wrong invite code with a sentence about the code and saves nothing", async () => {
+    const before = loadStoredSession();
+    const service = newService();
+    const registering = service.authenticate({
+      server: inject("homeserverUrl"),
+      username: `life-wrong-code-${Date.now().toString(36)}`,
+      password: "a long password",
+      register: true,
+      token: "not-a-real-code",
+    });
+    await expect(registering).rejects.toThrow("That invite code is not valid. Check it with your server owner.");
+    expect(loadStoredSession()).toEqual(before);
+    expect(service.client).toBeNull();
   });
 
   it("refuses a wrong password with the permission sentence and saves nothing", async () => {
@@ -135,7 +150,7 @@ describe("chat service lifecycle", () => {
     await later.authenticate({ server: inject("homeserverUrl"), username: second.username, password: second.password });
     try {
       expect(later.ready).toBe(true);
-      const keys = await later.requireClient().getCrypto()!.getOwnDeviceKeys();
+      const keys = await later.client!.getCrypto()!.getOwnDeviceKeys();
       // The new device's keys go up in the background once sign-in has finished.
       await expect
         .poll(() => matrixKeys(second.userId, later.session!.deviceId, later.session!.accessToken), { timeout: 20_000, interval: 100 })
@@ -173,5 +188,28 @@ describe("chat service lifecycle", () => {
     expect(whoami.status).toBe(401);
     const names = (await indexedDB.databases()).map((database) => database.name);
     expect(names).not.toContain(`matrix-js-sdk:tavinet-sync-${session.deviceId}`);
+  });
+
+  it("signs out a device whose token the server no longer accepts: the saved session, the sync marker and the key store go", async () => {
+    const account = await createTestAccount("life-revoked");
+    // Keys in the browser's store, as pages keep them.
+    const service = new ChatService();
+    services.push(service);
+    const session = await service.authenticate({ server: inject("homeserverUrl"), username: account.username, password: account.password });
+    await until(() => hasStoredSync(session.deviceId), "the sync store to be written");
+    const databases = async () => (await indexedDB.databases()).map((database) => database.name);
+    expect(await databases()).toContain("matrix-js-sdk::matrix-sdk-crypto");
+    // Another device signs this one out.
+    const revoked = await fetch(`${inject("homeserverUrl")}/_matrix/client/v3/logout`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${session.accessToken}` },
+    });
+    expect(revoked.status).toBe(200);
+    await service.logout();
+    expect(service.stopped).toBe(true);
+    expect(loadStoredSession()).toBeNull();
+    expect(hasStoredSync(session.deviceId)).toBe(false);
+    await expect.poll(databases, { timeout: 10_000, interval: 100 }).not.toContain("matrix-js-sdk::matrix-sdk-crypto");
+    expect(await databases()).not.toContain(`matrix-js-sdk:tavinet-sync-${session.deviceId}`);
   });
 });

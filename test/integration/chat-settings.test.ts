@@ -75,7 +75,7 @@ describe("account settings written to the server and read back", () => {
     expect((await accountData(alice, "com.tavinet.message.favourites")).body).toEqual({ rooms: [first!.roomId] });
     await alice.service.toggleFavourite(second!.roomId);
     expect((await accountData(alice, "com.tavinet.message.favourites")).body).toEqual({ rooms: [first!.roomId, second!.roomId] });
-    await until(() => alice.service.isFavourite(second!.roomId) && alice.service.favourites().length === 2, "the favourites to sync");
+    await until(() => alice.service.isFavourite(first!.roomId) && alice.service.isFavourite(second!.roomId), "the favourites to sync");
   });
 
   it("keeps private nicknames: cut to 64, removed when blank, followed by the title", async () => {

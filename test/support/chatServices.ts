@@ -1,7 +1,7 @@
 // Real chat services in Node against the test homeserver, one device per account.
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { inject } from "vitest";
-import { ChatService } from "../../src/chat/ChatService.ts";
+import { ChatService, type ChatServiceOptions } from "../../src/chat/ChatService.ts";
 import type { StoredSession } from "../../src/chat/session.ts";
 import { createTestAccount, type TestAccount } from "./accounts.ts";
 import { installMemoryStorage } from "./memoryStorage.ts";
@@ -17,11 +17,11 @@ export interface TestDevice {
 }
 
 /** A signed-in, ready service; several share this process, so each keeps its keys in memory. */
-export async function startDevice(prefix: string, existing?: TestAccount): Promise<TestDevice> {
+export async function startDevice(prefix: string, existing?: TestAccount, options: ChatServiceOptions = {}): Promise<TestDevice> {
   const account = existing ?? (await createTestAccount(prefix));
   const session: StoredSession = { baseUrl: inject("homeserverUrl"), userId: account.userId, accessToken: account.accessToken, deviceId: account.deviceId };
   const messages: MatrixEvent[] = [];
-  const service = new ChatService({ onMessage: (event) => messages.push(event), cryptoOptions: { useIndexedDB: false } });
+  const service = new ChatService({ ...options, onMessage: (event) => messages.push(event), cryptoOptions: { useIndexedDB: false } });
   await service.start(session);
   await service.waitReady();
   return { account, session, service, messages };
@@ -58,4 +58,15 @@ export async function matrixRequest(device: TestDevice, method: string, path: st
   });
   const text = await reply.text();
   return { status: reply.status, body: text ? JSON.parse(text) : {} };
+}
+
+/** Another device of the account, signed in with its password: it has seen nothing the first one has. */
+export async function signInAgain(account: TestAccount): Promise<TestAccount> {
+  const reply = await fetch(`${inject("homeserverUrl")}/_matrix/client/v3/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ type: "m.login.password", identifier: { type: "m.id.user", user: account.username }, password: account.password }),
+  });
+  const body = (await reply.json()) as { access_token: string; device_id: string };
+  return { ...account, accessToken: body.access_token, deviceId: body.device_id };
 }
