@@ -135,7 +135,9 @@ export function Composer(props: MessengerProps & { room: Room }) {
             handFiles(props, files);
           }}
           onKeyDown={(event) => {
-            if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
+            // Safari ends the composition first, then sends its committing Enter as key code 229.
+            const composing = event.nativeEvent.isComposing || event.nativeEvent.keyCode === 229;
+            if (event.key === "Enter" && !event.shiftKey && !composing) {
               event.preventDefault();
               send();
             } else if (event.key === "Escape") {

@@ -215,7 +215,7 @@ describe("Enter inside an input method", () => {
   });
 
   // Safari ends the composition first and then sends the committing Enter as key code 229.
-  it.fails("does not send when the committing Enter comes right after the composition ends (Safari)", async () => {
+  it("does not send when the committing Enter comes right after the composition ends (Safari)", async () => {
     await sendsOnlyTheRealEnter("안녕하세요", "enter after");
   });
 });
