@@ -72,7 +72,7 @@ export async function read(service: ChatService, room: Room, force = false): Pro
   service.readMarks.set(room.roomId, eventId);
   try {
     await client.sendReadReceipt(event);
-    await client.setRoomAccountData(room.roomId, "m.marked_unread", { unread: false });
+    await client.setRoomAccountData(room.roomId, EventType.MarkedUnread, { unread: false });
   } catch (failure) {
     if (service.readMarks.get(room.roomId) === eventId) service.readMarks.delete(room.roomId);
     throw failure;
@@ -82,6 +82,6 @@ export async function read(service: ChatService, room: Room, force = false): Pro
 
 export async function markUnread(service: ChatService, room: Room): Promise<void> {
   (service.manualUnread ??= new Set()).add(room.roomId);
-  await service.requireClient().setRoomAccountData(room.roomId, "m.marked_unread", { unread: true });
+  await service.requireClient().setRoomAccountData(room.roomId, EventType.MarkedUnread, { unread: true });
   service.emit();
 }
