@@ -40,7 +40,7 @@ import { peopleDirectory, searchPeople, type PersonEntry } from "./people.ts";
 import { Presence, type PresenceInfo, type PublishedPresence } from "./presence.ts";
 import { isMuted, mute } from "./pushRules.ts";
 import { ReadMarks } from "./readMarks.ts";
-import { quietLibraryLogs, quietLogger } from "./quietLogger.ts";
+import { quietCryptoTracing, quietLogger, quietModuleLogs } from "./quietLogger.ts";
 import { clearStoredSession, deviceLockName, markStoredSync, saveStoredSession, type StoredSession } from "./session.ts";
 import { signInOrRegister, type Credentials } from "./signIn.ts";
 import { takeEarlySync } from "./earlySync.ts";
@@ -202,6 +202,7 @@ export class ChatService {
       this.#syncStore = store ?? null;
       const firstSync = new FirstSync(this.#options.fetchFn);
       this.#firstSync = firstSync;
+      if (this.#logger === quietLogger) quietModuleLogs();
       const client = createClient({
         baseUrl: session.baseUrl,
         userId: session.userId,
@@ -247,7 +248,7 @@ export class ChatService {
     // store found now was left by a device dropped without signing out, and would refuse this one.
     if (freshSignIn && cryptoOptions.useIndexedDB !== false) await deleteCryptoStore();
     await client.initRustCrypto({ ...cryptoOptions });
-    if (this.#logger === quietLogger) await quietLibraryLogs();
+    if (this.#logger === quietLogger) await quietCryptoTracing();
   }
 
   #listen(client: MatrixClient): void {

@@ -12,13 +12,31 @@ export const quietLogger: Logger = {
   getChild: () => quietLogger,
 };
 
+type LogMethod = (...message: unknown[]) => void;
+/** What the module-wide logger is underneath (a loglevel logger), though its type no longer says so. */
+type LevelLogger = typeof libraryLogger & {
+  methodFactory: (method: string, level: number, name: string | symbol) => LogMethod;
+  rebuild(): void;
+};
+let moduleLoggerQuiet = false;
+
 /**
- * Parts of the library log on their own, past the client's logger: its module-wide logger
- * and the encryption module's tracing, which starts at debug level. Both are turned down to errors.
+ * Parts of the library log past the client's logger, on its module-wide logger or on children of it
+ * made on the fly (one per call session, say). Children copy its method factory when made, so one
+ * that keeps only errors quiets them all; the sync store logs from its start, so this comes first.
  */
-export async function quietLibraryLogs(): Promise<void> {
-  libraryLogger.setLevel("error", false);
+export function quietModuleLogs(): void {
+  if (moduleLoggerQuiet) return;
+  moduleLoggerQuiet = true;
+  const root = libraryLogger as LevelLogger;
+  const make = root.methodFactory;
+  root.methodFactory = (method, level, name) => (method === "error" ? make(method, level, name) : drop);
+  root.rebuild();
+}
+
+/** The encryption module's tracing starts at debug level: turned down to errors once it is loaded. */
+export async function quietCryptoTracing(): Promise<void> {
   // Loaded already by the encryption set-up; imported late so that it stays out of the first screen's code.
   const { LoggerLevel, Tracing } = await import("@matrix-org/matrix-sdk-crypto-wasm");
-  if (Tracing.isAvailable()) new Tracing(LoggerLevel.Error).turnOn();
+  new Tracing(LoggerLevel.Error).turnOn();
 }

@@ -1,5 +1,5 @@
 // Read state of conversations: receipts sent once per newest event, and the hand-made unread mark.
-import type { MatrixEvent, Room } from "matrix-js-sdk";
+import { EventType, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { requireClient, type ClientHost } from "./chatHost.ts";
 
 export type ReadHost = ClientHost;
@@ -38,7 +38,7 @@ export class ReadMarks {
     this.#receipted.set(room.roomId, eventId);
     try {
       await client.sendReadReceipt(event);
-      await client.setRoomAccountData(room.roomId, "m.marked_unread", { unread: false });
+      await client.setRoomAccountData(room.roomId, EventType.MarkedUnread, { unread: false });
     } catch (failure) {
       if (this.#receipted.get(room.roomId) === eventId) this.#receipted.delete(room.roomId);
       throw failure;
@@ -48,7 +48,7 @@ export class ReadMarks {
 
   async markUnread(room: Room): Promise<void> {
     this.#manualUnread.add(room.roomId);
-    await requireClient(this.#host).setRoomAccountData(room.roomId, "m.marked_unread", { unread: true });
+    await requireClient(this.#host).setRoomAccountData(room.roomId, EventType.MarkedUnread, { unread: true });
     this.#host.emit();
   }
 

@@ -1,5 +1,6 @@
 import type { ISyncResponse } from "matrix-js-sdk";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { quietModuleLogs } from "./quietLogger.ts";
 import { SyncStore } from "./stores.ts";
 
 const roomId = "!room:chat.example.org";
@@ -24,6 +25,9 @@ async function openStore(deviceId: string): Promise<SyncStore> {
   await store.startup();
   return store;
 }
+
+// The store reports its work on the library's module-wide logger, quiet in the app too.
+beforeAll(quietModuleLogs);
 
 afterEach(async () => {
   for (const store of stores.splice(0)) await store.deleteAllData().catch(() => {});
