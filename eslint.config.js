@@ -38,7 +38,16 @@ const chatOperations = [
 ];
 
 // The pure modules the background worker shares with the page; anything else could pull React or the Matrix library in.
-const workerSharedModules = ["files/base64.ts", "files/fileDescriptor.ts", "files/spentBuffers.ts"];
+const workerSharedModules = [
+  "files/base64.ts",
+  "files/fileDescriptor.ts",
+  "files/fileProtocol.ts",
+  "files/filesRequest.ts",
+  "files/authorization.ts",
+  "files/savedFileName.ts",
+  "files/spentBuffers.ts",
+  "chat/failures.ts",
+];
 
 const layerZones = [
   ...protocolModules.map((target) => ({

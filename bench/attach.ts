@@ -25,7 +25,7 @@ async function writeSample(path: string, bytes: number): Promise<string> {
   const block = randomBytes(8 * 1024 * 1024);
   const hash = createHash("sha256");
   const out = createWriteStream(path);
-  for (let written = 0; written < bytes; ) {
+  for (let written = 0; written < bytes;) {
     const piece = block.subarray(0, Math.min(block.length, bytes - written));
     block[0] = (block[0]! + 1) & 0xff;
     hash.update(piece);
@@ -86,7 +86,9 @@ async function main(): Promise<void> {
     await formsPage.goto(`${publicUrl}/config.json`);
     for (const form of ["Uint8Array", "Blob"] as const) {
       const { result, peakGrowthBytes, peakGrowthByKind } = await peakGrowth(() => measureBodyForm(formsPage, form, FORM_BYTES));
-      log(`  ${form.padEnd(10)} ${result.mbPerSecond.toFixed(0)} MB/s, browser memory growth ${mb(peakGrowthBytes)} MB (${describeGrowth(peakGrowthByKind)})`);
+      log(
+        `  ${form.padEnd(10)} ${result.mbPerSecond.toFixed(0)} MB/s, browser memory growth ${mb(peakGrowthBytes)} MB (${describeGrowth(peakGrowthByKind)})`,
+      );
     }
     await browser.closeContext(formsPage);
 
@@ -118,7 +120,10 @@ async function main(): Promise<void> {
       await page.waitFor(() => !!document.querySelector(".composer__upload"), undefined);
       await page.waitFor(() => !document.querySelector(".composer__upload"), undefined, 3_600_000);
       const elapsed = performance.now() - started;
-      await page.waitFor((name) => [...document.querySelectorAll(".attachment-file-wrap")].some((tile) => tile.textContent?.includes(name)), "bench-sample.bin");
+      await page.waitFor(
+        (name) => [...document.querySelectorAll(".attachment-file-wrap")].some((tile) => tile.textContent?.includes(name)),
+        "bench-sample.bin",
+      );
       return elapsed;
     });
 
@@ -160,13 +165,21 @@ async function main(): Promise<void> {
     log(`File: ${mb(SIZE)} MB (${(SIZE / 1024 ** 3).toFixed(2)} GiB), ${Math.ceil(SIZE / 8388608)} chunks`);
     log(`Upload through attachment: ${(upload.result / 1000).toFixed(1)} s, ${rate(SIZE, upload.result)}`);
     log(`  bound: encrypt ${(bounds.encryptMs / 1000).toFixed(1)} s + Blob PUT ${(bounds.putMs / 1000).toFixed(1)} s = ${rate(SIZE, uploadBound)}`);
-    log(`  ratio ${(uploadBound / upload.result).toFixed(2)}× of the bound (target ≥ 0.8), peak browser memory growth ${mb(upload.peakGrowthBytes)} MB (target < 64)`);
+    log(
+      `  ratio ${(uploadBound / upload.result).toFixed(2)}× of the bound (target ≥ 0.8), peak browser memory growth ${mb(upload.peakGrowthBytes)} MB (target < 64)`,
+    );
     log(`  by process: ${describeGrowth(upload.peakGrowthByKind)}`);
     log(`Streamed save through the worker: ${(save.result.elapsed / 1000).toFixed(1)} s, ${rate(SIZE, save.result.elapsed)}`);
-    log(`  bound, in the worker: GET ${(bounds.getMs / 1000).toFixed(1)} s + decrypt ${(bounds.decryptMs / 1000).toFixed(1)} s = ${rate(SIZE, saveBound)}`);
-    log(`  ratio ${(saveBound / save.result.elapsed).toFixed(2)}× of the bound (target ≥ 0.8), peak browser memory growth ${mb(save.peakGrowthBytes)} MB (target < 64)`);
+    log(
+      `  bound, in the worker: GET ${(bounds.getMs / 1000).toFixed(1)} s + decrypt ${(bounds.decryptMs / 1000).toFixed(1)} s = ${rate(SIZE, saveBound)}`,
+    );
+    log(
+      `  ratio ${(saveBound / save.result.elapsed).toFixed(2)}× of the bound (target ≥ 0.8), peak browser memory growth ${mb(save.peakGrowthBytes)} MB (target < 64)`,
+    );
     log(`  by process: ${describeGrowth(save.peakGrowthByKind)}`);
-    log(`  saved ${savedSize} bytes, ${savedHash === sampleHash ? "hash equal to the original" : "HASH DIFFERS from the original"}, via ${new URL(save.result.url).pathname.slice(0, 21)}…`);
+    log(
+      `  saved ${savedSize} bytes, ${savedHash === sampleHash ? "hash equal to the original" : "HASH DIFFERS from the original"}, via ${new URL(save.result.url).pathname.slice(0, 21)}…`,
+    );
     if (savedHash !== sampleHash || savedSize !== SIZE) process.exitCode = 1;
   } finally {
     await browser.close();

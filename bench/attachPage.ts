@@ -101,7 +101,11 @@ export function measureBodyForm(page: RawPage, form: "Uint8Array" | "Blob", byte
       const session = JSON.parse(localStorage.getItem("tavinet.chat.session.v1")!) as { accessToken: string };
       const auth = { Authorization: `Bearer ${session.accessToken}` };
       const chunkSize = 8388608;
-      const init = await fetch("/tavinet/files/init", { method: "POST", headers: { ...auth, "Content-Type": "application/json" }, body: JSON.stringify({ size: bytes }) });
+      const init = await fetch("/tavinet/files/init", {
+        method: "POST",
+        headers: { ...auth, "Content-Type": "application/json" },
+        body: JSON.stringify({ size: bytes }),
+      });
       const { id, chunks } = (await init.json()) as { id: string; chunks: number };
       const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt"]);
       let putMs = 0;
@@ -109,7 +113,11 @@ export function measureBodyForm(page: RawPage, form: "Uint8Array" | "Blob", byte
         for (let index = 0; index < chunks; index += 1) {
           const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv: new Uint8Array(12) }, key, new Uint8Array(chunkSize)));
           const started = performance.now();
-          const reply = await fetch(`/tavinet/files/${id}/chunks/${index}`, { method: "PUT", headers: auth, body: form === "Blob" ? new Blob([sealed]) : sealed });
+          const reply = await fetch(`/tavinet/files/${id}/chunks/${index}`, {
+            method: "PUT",
+            headers: auth,
+            body: form === "Blob" ? new Blob([sealed]) : sealed,
+          });
           await reply.text();
           putMs += performance.now() - started;
         }

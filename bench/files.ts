@@ -74,7 +74,8 @@ async function rawRound(rawUrl: string, source: UploadSource): Promise<{ upMs: n
   const downInto = await timed(async () => {
     for (let index = 0; index < chunks; index += 1) {
       const reader = (await fetch(`${rawUrl}/raw/${index}`)).body!.getReader();
-      for (let offset = 0, part = await reader.read(); !part.done; offset += part.value.length, part = await reader.read()) buffer.set(part.value, offset);
+      for (let offset = 0, part = await reader.read(); !part.done; offset += part.value.length, part = await reader.read())
+        buffer.set(part.value, offset);
     }
   });
   return { upMs: up.ms, downMs: down.ms, downIntoMs: downInto.ms };
@@ -96,7 +97,13 @@ const children: ChildProcess[] = [];
 let synapse: Awaited<ReturnType<typeof startSynapse>> | null = null;
 try {
   const synapsePort = await loopbackPort();
-  synapse = await startSynapse({ dataDir: join(root, "synapse"), serverName: `localhost:${synapsePort}`, port: synapsePort, publicBaseUrl: `http://localhost:${synapsePort}`, relaxedLimits: true });
+  synapse = await startSynapse({
+    dataDir: join(root, "synapse"),
+    serverName: `localhost:${synapsePort}`,
+    port: synapsePort,
+    publicBaseUrl: `http://localhost:${synapsePort}`,
+    relaxedLimits: true,
+  });
   const account = await registerWithSharedSecret(synapse.url, synapse.sharedSecret, { username: "bench", password: randomBytes(12).toString("hex") });
 
   const filesPort = await loopbackPort();
@@ -128,18 +135,26 @@ try {
   await filesRequest(session, `/${protocol.id}`, { method: "DELETE" });
   log(`raw PUT   ${mbps(SIZE, raw.upMs)} MB/s   raw GET   ${mbps(SIZE, raw.downMs)} MB/s`);
   log(`upload    ${mbps(SIZE, protocol.upMs)} MB/s   read-back ${mbps(SIZE, protocol.downMs)} MB/s   (encrypt/decrypt, one request in flight)`);
-  log(`          (raw GET read into one buffer, for reference: ${mbps(SIZE, raw.downIntoMs)} MB/s; read-back ${(raw.downIntoMs / protocol.downMs).toFixed(2)}× that)`);
-  log(`ratio     upload ${(raw.upMs / protocol.upMs).toFixed(2)}×   read-back ${(raw.downMs / protocol.downMs).toFixed(2)}×   ` +
-    `round trip ${((raw.upMs + raw.downMs) / (protocol.upMs + protocol.downMs)).toFixed(2)}× raw (target ≥ 0.8×)`);
+  log(
+    `          (raw GET read into one buffer, for reference: ${mbps(SIZE, raw.downIntoMs)} MB/s; read-back ${(raw.downIntoMs / protocol.downMs).toFixed(2)}× that)`,
+  );
+  log(
+    `ratio     upload ${(raw.upMs / protocol.upMs).toFixed(2)}×   read-back ${(raw.downMs / protocol.downMs).toFixed(2)}×   ` +
+      `round trip ${((raw.upMs + raw.downMs) / (protocol.upMs + protocol.downMs)).toFixed(2)}× raw (target ≥ 0.8×)`,
+  );
 
   const before = rssBytes(files.pid!);
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(files.pid!))), 50);
-  const parallel = await timed(() => Promise.all(Array.from({ length: PARALLEL }, (_, i) => uploadEncryptedFile(session, { ...source, name: `parallel-${i}` }))));
+  const parallel = await timed(() =>
+    Promise.all(Array.from({ length: PARALLEL }, (_, i) => uploadEncryptedFile(session, { ...source, name: `parallel-${i}` }))),
+  );
   clearInterval(sampler);
   peak = Math.max(peak, rssBytes(files.pid!));
-  log(`parallel  ${PARALLEL} × ${SIZE} bytes in ${(parallel.ms / 1000).toFixed(1)} s; service RSS ${(before / 1e6).toFixed(0)} MB before, ` +
-    `peak ${(peak / 1e6).toFixed(0)} MB (target < 150 MB)`);
+  log(
+    `parallel  ${PARALLEL} × ${SIZE} bytes in ${(parallel.ms / 1000).toFixed(1)} s; service RSS ${(before / 1e6).toFixed(0)} MB before, ` +
+      `peak ${(peak / 1e6).toFixed(0)} MB (target < 150 MB)`,
+  );
 } finally {
   for (const child of children) await stopChild(child);
   await synapse?.stop();

@@ -117,7 +117,13 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), "tavinet-bench-model-"));
   const port = await loopbackPort();
   const serverName = `localhost:${port}`;
-  const synapse = await startSynapse({ dataDir: join(dir, "synapse"), serverName, port, publicBaseUrl: `http://localhost:${port}`, relaxedLimits: true });
+  const synapse = await startSynapse({
+    dataDir: join(dir, "synapse"),
+    serverName,
+    port,
+    publicBaseUrl: `http://localhost:${port}`,
+    relaxedLimits: true,
+  });
   let service: ChatService | null = null;
   try {
     const register = (username: string) =>
@@ -133,13 +139,26 @@ async function main() {
     await service.start({ baseUrl: synapse.url, userId: owner.userId, accessToken: owner.accessToken, deviceId: owner.deviceId });
     await service.waitReady();
     const openRoom = service.client!.getRoom(openRoomId)!;
-    while (openRoom.getLiveTimeline().getPaginationToken(EventTimeline.BACKWARDS) && openRoom.getLiveTimeline().getEvents().length < openRoomMessages + openRoomEdits) {
+    while (
+      openRoom.getLiveTimeline().getPaginationToken(EventTimeline.BACKWARDS) &&
+      openRoom.getLiveTimeline().getEvents().length < openRoomMessages + openRoomEdits
+    ) {
       await service.older(openRoom);
     }
     const rooms = service.rooms();
     const loaded = rooms.reduce((sum, room) => sum + room.getLiveTimeline().getEvents().length, 0);
-    const messages = rooms.reduce((sum, room) => sum + room.getLiveTimeline().getEvents().filter((event) => event.getType() === "m.room.message").length, 0);
-    console.log(`Loaded: ${rooms.length} conversations, ${loaded} events (${messages} messages); open conversation ${openRoom.getLiveTimeline().getEvents().length} events`);
+    const messages = rooms.reduce(
+      (sum, room) =>
+        sum +
+        room
+          .getLiveTimeline()
+          .getEvents()
+          .filter((event) => event.getType() === "m.room.message").length,
+      0,
+    );
+    console.log(
+      `Loaded: ${rooms.length} conversations, ${loaded} events (${messages} messages); open conversation ${openRoom.getLiveTimeline().getEvents().length} events`,
+    );
 
     for (let n = 0; n < 30; n++) {
       recompute(service, openRoom);
@@ -158,7 +177,9 @@ async function main() {
     }
     const modelMs = median(model);
     const bareMs = median(bare);
-    console.log(`Recomputation (rooms, titles, previews, unread, favourites, mute, foldEdits of the open conversation): median ${modelMs.toFixed(3)} ms over ${runs} runs`);
+    console.log(
+      `Recomputation (rooms, titles, previews, unread, favourites, mute, foldEdits of the open conversation): median ${modelMs.toFixed(3)} ms over ${runs} runs`,
+    );
     console.log(`Bare loop over the same rooms and events: median ${bareMs.toFixed(3)} ms`);
     console.log(`Ratio: ${(modelMs / bareMs).toFixed(2)}×`);
     console.log(`Target: under ${targetMs} ms per recomputation — ${modelMs < targetMs ? "met" : "NOT met"}`);

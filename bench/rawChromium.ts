@@ -126,7 +126,11 @@ export class RawChromium implements Protocol {
   /** Calls `listener` for each event named `method` until the returned function is called. */
   on(method: string, listener: Listener): () => void {
     this.listeners.set(method, [...(this.listeners.get(method) ?? []), listener]);
-    return () => this.listeners.set(method, (this.listeners.get(method) ?? []).filter((other) => other !== listener));
+    return () =>
+      this.listeners.set(
+        method,
+        (this.listeners.get(method) ?? []).filter((other) => other !== listener),
+      );
   }
 
   /** A page in a fresh browser context of its own, so closing it frees everything it held. */

@@ -51,7 +51,9 @@ async function rawSync(page: Page, baseUrl: string, record: SeedRecord): Promise
     return await page.evaluate(
       async ({ token, filter }) => {
         const started = performance.now();
-        const reply = await fetch(`/_matrix/client/v3/sync?timeout=0&filter=${encodeURIComponent(filter)}`, { headers: { authorization: `Bearer ${token}` } });
+        const reply = await fetch(`/_matrix/client/v3/sync?timeout=0&filter=${encodeURIComponent(filter)}`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
         const body = (await reply.json()) as { rooms?: { join?: Record<string, unknown> } };
         if (!reply.ok || Object.keys(body.rooms?.join ?? {}).length === 0) throw new Error(`The raw sync failed (${reply.status}).`);
         return performance.now() - started;
@@ -168,8 +170,12 @@ async function main(): Promise<void> {
     if (cold.length && warm.length) {
       const coldMedian = median(cold);
       const warmMedian = median(warm);
-      log(`  cold start        ${Math.round(coldMedian).toString().padStart(6)} ms  ${(coldMedian / rawMedian).toFixed(2)}× the raw sync (target at most 1.4×)`);
-      log(`  warm start        ${Math.round(warmMedian).toString().padStart(6)} ms  ${(warmMedian / rawMedian).toFixed(2)}× the raw sync (target at most 0.3×)`);
+      log(
+        `  cold start        ${Math.round(coldMedian).toString().padStart(6)} ms  ${(coldMedian / rawMedian).toFixed(2)}× the raw sync (target at most 1.4×)`,
+      );
+      log(
+        `  warm start        ${Math.round(warmMedian).toString().padStart(6)} ms  ${(warmMedian / rawMedian).toFixed(2)}× the raw sync (target at most 0.3×)`,
+      );
     } else {
       log(`  cold and warm start: not measured, the app did not reach ready (${appFailure ?? "no rounds"})`);
     }

@@ -59,7 +59,14 @@ const lines = [
 ];
 
 /** Seeds through the homeserver's API; the seeding accounts' rate limits are lifted first. */
-export async function seed(homeserverUrl: string, sharedSecret: string, dir: string, port: number, plan: SeedPlan, log: (line: string) => void): Promise<SeedRecord> {
+export async function seed(
+  homeserverUrl: string,
+  sharedSecret: string,
+  dir: string,
+  port: number,
+  plan: SeedPlan,
+  log: (line: string) => void,
+): Promise<SeedRecord> {
   const suffix = randomBytes(3).toString("hex");
   const password = randomBytes(12).toString("hex");
   const register = (username: string, admin = false): Promise<RegisteredAccount> =>

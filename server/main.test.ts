@@ -15,10 +15,12 @@ const spawned: ChildProcess[] = [];
 // A failed test must not leave a gateway (and its homeserver) running: each is stopped as npm start would be.
 afterAll(async () => {
   await Promise.all(
-    spawned.filter((child) => child.exitCode === null && child.signalCode === null).map((child) => {
-      child.kill("SIGTERM");
-      return new Promise((done) => child.once("exit", done));
-    }),
+    spawned
+      .filter((child) => child.exitCode === null && child.signalCode === null)
+      .map((child) => {
+        child.kill("SIGTERM");
+        return new Promise((done) => child.once("exit", done));
+      }),
   );
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -82,7 +84,10 @@ describe("npm start", () => {
   it.each([
     [{ PORT: "http" }, 'PORT must be a whole number from 1 to 65535, not "http".'],
     [{ TAVINET_PUBLIC_URL: "chat.example.org" }, 'TAVINET_PUBLIC_URL must be an http:// or https:// address, not "chat.example.org".'],
-    [{ TAVINET_HOMESERVER: "http://127.0.0.1:1" }, "TAVINET_HOMESERVER_SECRET (the homeserver's registration shared secret) is needed with TAVINET_HOMESERVER."],
+    [
+      { TAVINET_HOMESERVER: "http://127.0.0.1:1" },
+      "TAVINET_HOMESERVER_SECRET (the homeserver's registration shared secret) is needed with TAVINET_HOMESERVER.",
+    ],
   ])("refuses to start with %o: one line, exit code 1", async (settings, message) => {
     const run = start(settings);
     expect(await run.exited).toBe(1);

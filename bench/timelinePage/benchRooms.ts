@@ -64,7 +64,11 @@ export function fillRoom(client: MatrixClient, roomId: string, name: string, cou
       );
     }
     if (index % 7 === 0) {
-      for (const [who, key] of [[me, "👍"], [friend, "👍"], [friend, "❤️"]] as const) {
+      for (const [who, key] of [
+        [me, "👍"],
+        [friend, "👍"],
+        [friend, "❤️"],
+      ] as const) {
         events.push(event("m.reaction", who, { "m.relates_to": { rel_type: "m.annotation", event_id: message.getId(), key } }, ts + 2_000));
       }
     }

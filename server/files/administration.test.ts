@@ -45,7 +45,8 @@ async function reactivate(userId: string, fields: Record<string, unknown> = {}) 
   return reply;
 }
 
-const serviceAccount = async () => (await import("node:fs/promises")).readFile(`${running.dataDir}/service-account.json`, "utf8").then((t) => JSON.parse(t) as { userId: string });
+const serviceAccount = async () =>
+  (await import("node:fs/promises")).readFile(`${running.dataDir}/service-account.json`, "utf8").then((t) => JSON.parse(t) as { userId: string });
 
 describe("who may administer", () => {
   it.each([
@@ -137,7 +138,12 @@ describe("invitation codes", () => {
 describe("account actions", () => {
   it("edits the display name and the administrator flag", async () => {
     const target = await createTestAccount("edited");
-    const reply = await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", { userId: target.userId, action: "edit", displayname: "Ada L.", admin: true });
+    const reply = await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", {
+      userId: target.userId,
+      action: "edit",
+      displayname: "Ada L.",
+      admin: true,
+    });
     expect(reply).toEqual({ status: 200, body: { ok: true } });
     expect(await overviewUser(target.userId)).toMatchObject({ displayname: "Ada L.", admin: true });
     expect((await call(running.baseUrl, target.accessToken, "GET", "/admin/status")).body).toEqual({ admin: true });
@@ -145,7 +151,11 @@ describe("account actions", () => {
 
   it("resets a password and signs the account out", async () => {
     const target = await createTestAccount("forgetful");
-    const reply = await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", { userId: target.userId, action: "password", password: "a-new-pass-123" });
+    const reply = await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", {
+      userId: target.userId,
+      action: "password",
+      password: "a-new-pass-123",
+    });
     expect(reply.status).toBe(200);
     expect(await whoamiStatus(target.accessToken)).toBe(401);
     expect(await login(target.username, target.password)).toBe(403);
@@ -174,11 +184,19 @@ describe("account actions", () => {
 
   it("deactivates only with the exact user ID typed, and reactivates", async () => {
     const target = await createTestAccount("leaving");
-    const wrong = await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", { userId: target.userId, action: "deactivate", confirm: ` ${target.userId}` });
+    const wrong = await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", {
+      userId: target.userId,
+      action: "deactivate",
+      confirm: ` ${target.userId}`,
+    });
     expect(wrong.status).toBe(400);
     expect(await overviewUser(target.userId)).toMatchObject({ deactivated: false });
 
-    const done = await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", { userId: target.userId, action: "deactivate", confirm: target.userId });
+    const done = await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", {
+      userId: target.userId,
+      action: "deactivate",
+      confirm: target.userId,
+    });
     expect(done.status).toBe(200);
     expect(await overviewUser(target.userId)).toMatchObject({ deactivated: true });
     expect(await login(target.username, target.password)).toBe(403);
@@ -198,22 +216,34 @@ describe("account actions", () => {
         return call(running.baseUrl, admin.accessToken, "POST", "/admin/user", { userId, action: "password", password });
       },
     ],
-  ])("lets an erased account sign in again with the password the administrator set, %s", async (_how, setPassword) => {
-    const target = await createTestAccount("returning");
-    const erased = await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", { userId: target.userId, action: "deactivate", confirm: target.userId });
-    expect(erased.status).toBe(200);
-    expect(await login(target.username, target.password)).toBe(403);
+  ])(
+    "lets an erased account sign in again with the password the administrator set, %s",
+    async (_how, setPassword) => {
+      const target = await createTestAccount("returning");
+      const erased = await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", {
+        userId: target.userId,
+        action: "deactivate",
+        confirm: target.userId,
+      });
+      expect(erased.status).toBe(200);
+      expect(await login(target.username, target.password)).toBe(403);
 
-    expect((await setPassword(target.userId, "welcome-back-123")).status).toBe(200);
-    expect(await overviewUser(target.userId)).toMatchObject({ deactivated: false });
-    expect(await login(target.username, target.password)).toBe(403);
-    expect(await login(target.username, "welcome-back-123")).toBe(200);
-  }, 90_000);
+      expect((await setPassword(target.userId, "welcome-back-123")).status).toBe(200);
+      expect(await overviewUser(target.userId)).toMatchObject({ deactivated: false });
+      expect(await login(target.username, target.password)).toBe(403);
+      expect(await login(target.username, "welcome-back-123")).toBe(200);
+    },
+    90_000,
+  );
 
   it("refuses a reactivation password shorter than 8 characters, leaving the account deactivated", async () => {
     const target = await createTestAccount("short");
     await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", { userId: target.userId, action: "deactivate", confirm: target.userId });
-    const reply = await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", { userId: target.userId, action: "reactivate", password: "short" });
+    const reply = await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", {
+      userId: target.userId,
+      action: "reactivate",
+      password: "short",
+    });
     expect(reply).toEqual({ status: 400, body: { error: "The new password must be text of 8 to 512 characters." } });
     expect(await overviewUser(target.userId)).toMatchObject({ deactivated: true });
   });

@@ -84,11 +84,13 @@ function rawRequest(hostile: Hostile): Promise<{ status: number; type: string; t
 
 const json = (value: unknown) => () => JSON.stringify(value);
 const id = (value: string) => value;
-const subscription = (endpoint: string, deviceId = () => owner.deviceId) => () =>
-  JSON.stringify({
-    deviceId: deviceId(),
-    subscription: { endpoint, keys: { p256dh: randomBytes(65).toString("base64url"), auth: randomBytes(16).toString("base64url") } },
-  });
+const subscription =
+  (endpoint: string, deviceId = () => owner.deviceId) =>
+  () =>
+    JSON.stringify({
+      deviceId: deviceId(),
+      subscription: { endpoint, keys: { p256dh: randomBytes(65).toString("base64url"), auth: randomBytes(16).toString("base64url") } },
+    });
 
 const table: [string, Hostile][] = [
   ["a traversal ID in a chunk path", { method: "PUT", path: () => "/../../etc/passwd/chunks/0", body: () => randomBytes(116) }],
@@ -103,7 +105,10 @@ const table: [string, Hostile][] = [
   ["an index past the file's chunks", { method: "PUT", path: () => `/${pending}/chunks/1`, body: () => randomBytes(116) }],
   ["an undersize chunk", { method: "PUT", path: () => `/${pending}/chunks/0`, body: () => randomBytes(115) }],
   ["an oversize chunk", { method: "PUT", path: () => `/${pending}/chunks/0`, body: () => randomBytes(117) }],
-  ["an oversize chunk without a declared length", { method: "PUT", path: () => `/${pending}/chunks/0`, body: () => randomBytes(5000), chunked: true }],
+  [
+    "an oversize chunk without a declared length",
+    { method: "PUT", path: () => `/${pending}/chunks/0`, body: () => randomBytes(5000), chunked: true },
+  ],
   ["an undersize chunk without a declared length", { method: "PUT", path: () => `/${pending}/chunks/0`, body: () => randomBytes(50), chunked: true }],
   ["a chunk for a completed file", { method: "PUT", path: () => `/${complete}/chunks/0`, body: () => randomBytes(26) }],
   ["a chunk from someone else", { method: "PUT", path: () => `/${pending}/chunks/0`, body: () => randomBytes(116), as: () => stranger.accessToken }],
@@ -133,30 +138,76 @@ const table: [string, Hostile][] = [
   ["a wrong method", { method: "GET", path: () => "/init" }],
   ["an unknown method", { method: "PATCH", path: () => "/usage" }],
   ["a basic-auth header", { method: "GET", path: () => "/usage", headers: { authorization: "Basic dXNlcjpwYXNz" }, as: () => null }],
-  ["administration by a non-administrator", { method: "POST", path: () => "/admin/quota", body: () => JSON.stringify({ userId: owner.userId, bytes: 1 }) }],
-  ["an allowance as text", { method: "POST", path: () => "/admin/quota", as: () => admin.accessToken, body: () => JSON.stringify({ userId: owner.userId, bytes: "5" }) }],
-  ["a negative allowance", { method: "POST", path: () => "/admin/quota", as: () => admin.accessToken, body: () => JSON.stringify({ userId: owner.userId, bytes: -1 }) }],
-  ["an allowance for a traversal user", { method: "POST", path: () => "/admin/quota", as: () => admin.accessToken, body: json({ userId: "../../admin", bytes: 1 }) }],
-  ["an allowance for a user of another server", { method: "POST", path: () => "/admin/quota", as: () => admin.accessToken, body: json({ userId: "@a:elsewhere.example", bytes: 1 }) }],
-  ["an allowance for an account that does not exist", {
-    method: "POST", path: () => "/admin/quota", as: () => admin.accessToken,
-    body: () => JSON.stringify({ userId: `@nobody'--:${inject("serverName")}`, bytes: 1 }),
-  }],
-  ["an unknown account action", { method: "POST", path: () => "/admin/user", as: () => admin.accessToken, body: () => JSON.stringify({ userId: owner.userId, action: "explode" }) }],
-  ["a deletion with the wrong confirmation", {
-    method: "POST", path: () => "/admin/user", as: () => admin.accessToken,
-    body: () => JSON.stringify({ userId: owner.userId, action: "deactivate", confirm: owner.userId.toUpperCase() }),
-  }],
+  [
+    "administration by a non-administrator",
+    { method: "POST", path: () => "/admin/quota", body: () => JSON.stringify({ userId: owner.userId, bytes: 1 }) },
+  ],
+  [
+    "an allowance as text",
+    { method: "POST", path: () => "/admin/quota", as: () => admin.accessToken, body: () => JSON.stringify({ userId: owner.userId, bytes: "5" }) },
+  ],
+  [
+    "a negative allowance",
+    { method: "POST", path: () => "/admin/quota", as: () => admin.accessToken, body: () => JSON.stringify({ userId: owner.userId, bytes: -1 }) },
+  ],
+  [
+    "an allowance for a traversal user",
+    { method: "POST", path: () => "/admin/quota", as: () => admin.accessToken, body: json({ userId: "../../admin", bytes: 1 }) },
+  ],
+  [
+    "an allowance for a user of another server",
+    { method: "POST", path: () => "/admin/quota", as: () => admin.accessToken, body: json({ userId: "@a:elsewhere.example", bytes: 1 }) },
+  ],
+  [
+    "an allowance for an account that does not exist",
+    {
+      method: "POST",
+      path: () => "/admin/quota",
+      as: () => admin.accessToken,
+      body: () => JSON.stringify({ userId: `@nobody'--:${inject("serverName")}`, bytes: 1 }),
+    },
+  ],
+  [
+    "an unknown account action",
+    {
+      method: "POST",
+      path: () => "/admin/user",
+      as: () => admin.accessToken,
+      body: () => JSON.stringify({ userId: owner.userId, action: "explode" }),
+    },
+  ],
+  [
+    "a deletion with the wrong confirmation",
+    {
+      method: "POST",
+      path: () => "/admin/user",
+      as: () => admin.accessToken,
+      body: () => JSON.stringify({ userId: owner.userId, action: "deactivate", confirm: owner.userId.toUpperCase() }),
+    },
+  ],
   ["an invitation for 0 accounts", { method: "POST", path: () => "/admin/invite", as: () => admin.accessToken, body: json({ uses: 0, days: 3 }) }],
   ["an invitation for 366 days", { method: "POST", path: () => "/admin/invite", as: () => admin.accessToken, body: json({ uses: 1, days: 366 }) }],
   ["an invitation count as text", { method: "POST", path: () => "/admin/invite", as: () => admin.accessToken, body: json({ uses: "10", days: 3 }) }],
-  ["revoking a traversal code", { method: "POST", path: () => "/admin/invite/revoke", as: () => admin.accessToken, body: json({ token: "../users" }) }],
+  [
+    "revoking a traversal code",
+    { method: "POST", path: () => "/admin/invite/revoke", as: () => admin.accessToken, body: json({ token: "../users" }) },
+  ],
   ["a push endpoint over plain http", { method: "POST", path: () => "/push/subscription", body: subscription("http://push.example/send/1") }],
   ["a push endpoint on loopback", { method: "POST", path: () => "/push/subscription", body: subscription("https://127.0.0.1:9/x") }],
   ["a push endpoint on a private network", { method: "POST", path: () => "/push/subscription", body: subscription("https://10.1.2.3/x") }],
   ["a push endpoint with credentials", { method: "POST", path: () => "/push/subscription", body: subscription("https://user:pw@push.example/x") }],
-  ["a push subscription for another device", { method: "POST", path: () => "/push/subscription", body: subscription("https://push.example/x", () => "OTHERDEVICE") }],
-  ["a push subscription without keys", { method: "POST", path: () => "/push/subscription", body: () => JSON.stringify({ deviceId: owner.deviceId, subscription: { endpoint: "https://push.example/x" } }) }],
+  [
+    "a push subscription for another device",
+    { method: "POST", path: () => "/push/subscription", body: subscription("https://push.example/x", () => "OTHERDEVICE") },
+  ],
+  [
+    "a push subscription without keys",
+    {
+      method: "POST",
+      path: () => "/push/subscription",
+      body: () => JSON.stringify({ deviceId: owner.deviceId, subscription: { endpoint: "https://push.example/x" } }),
+    },
+  ],
   ["a notification without devices", { method: "POST", path: () => "/_matrix/push/v1/notify", body: json({ notification: {} }), as: () => null }],
   ["a notification that is not JSON", { method: "POST", path: () => "/_matrix/push/v1/notify", body: () => "nope", as: () => null }],
 ];
@@ -172,7 +223,9 @@ it.each(table)("answers %s with a 4xx JSON error and leaves the store unchanged"
 });
 
 it("still serves the stored file after every hostile request", async () => {
-  const reply = await fetch(`${running.baseUrl}/tavinet/files/${id(complete)}/chunks/0`, { headers: { authorization: `Bearer ${stranger.accessToken}` } });
+  const reply = await fetch(`${running.baseUrl}/tavinet/files/${id(complete)}/chunks/0`, {
+    headers: { authorization: `Bearer ${stranger.accessToken}` },
+  });
   expect(reply.status).toBe(200);
   expect((await reply.arrayBuffer()).byteLength).toBe(26);
 });

@@ -46,11 +46,18 @@ describe("the upload and read protocol", () => {
     let id = "";
     const as = { owner: () => owner.accessToken, other: () => other.accessToken };
     const steps: [keyof typeof as, string, () => string, unknown, number, ((body: Record<string, unknown>) => void)?][] = [
-      ["owner", "POST", () => "/init", { size: MiB8 + 1 }, 200, (body) => {
-        expect(body).toMatchObject({ chunkSize: MiB8, chunks: 2 });
-        expect(body.id).toMatch(/^[0-9a-f]{32}$/);
-        id = body.id as string;
-      }],
+      [
+        "owner",
+        "POST",
+        () => "/init",
+        { size: MiB8 + 1 },
+        200,
+        (body) => {
+          expect(body).toMatchObject({ chunkSize: MiB8, chunks: 2 });
+          expect(body.id).toMatch(/^[0-9a-f]{32}$/);
+          id = body.id as string;
+        },
+      ],
       ["owner", "GET", () => "/usage", undefined, 200, (body) => expect(body).toMatchObject({ used: 0, reserved: MiB8 + 1 })],
       ["owner", "PUT", () => `/${id}/chunks/0`, first, 200],
       ["other", "POST", () => "/status", () => ({ ids: [id] }), 200, (body) => expect(body.available).toEqual({ [id]: false })],
@@ -58,20 +65,45 @@ describe("the upload and read protocol", () => {
       ["other", "PUT", () => `/${id}/chunks/1`, second, 403],
       ["owner", "PUT", () => `/${id}/chunks/1`, randomBytes(18), 400, (body) => expect(body.error).toBe("This chunk must be exactly 17 bytes.")],
       ["owner", "PUT", () => `/${id}/chunks/1`, second, 200],
-      ["owner", "GET", () => "/list?sort=date&direction=desc&offset=0", undefined, 200, (body) =>
-        expect(body.files).toEqual([{ id, size: MiB8 + 1, created: expect.any(Number), status: "pending" }])],
+      [
+        "owner",
+        "GET",
+        () => "/list?sort=date&direction=desc&offset=0",
+        undefined,
+        200,
+        (body) => expect(body.files).toEqual([{ id, size: MiB8 + 1, created: expect.any(Number), status: "pending" }]),
+      ],
       ["other", "POST", () => `/${id}/complete`, {}, 403],
       ["owner", "POST", () => `/${id}/complete`, {}, 200],
       ["owner", "POST", () => `/${id}/complete`, {}, 200],
       ["owner", "PUT", () => `/${id}/chunks/1`, second, 409, (body) => expect(body.error).toMatch(/already complete/)],
-      ["other", "POST", () => "/status", () => ({ ids: [id, "0".repeat(32)] }), 200, (body) =>
-        expect(body.available).toEqual({ [id]: true, ["0".repeat(32)]: false })],
-      ["owner", "GET", () => "/usage", undefined, 200, (body) =>
-        expect(body).toEqual({ used: MiB8 + 1, reserved: 0, limit: 25e9, remaining: 25e9 - MiB8 - 1, maxUploadBytes: expect.any(Number) })],
-      ["owner", "GET", () => "/list", undefined, 200, (body) => {
-        expect(body.files).toEqual([{ id, size: MiB8 + 1, created: expect.any(Number), status: "complete" }]);
-        expect(body.next).toBeNull();
-      }],
+      [
+        "other",
+        "POST",
+        () => "/status",
+        () => ({ ids: [id, "0".repeat(32)] }),
+        200,
+        (body) => expect(body.available).toEqual({ [id]: true, ["0".repeat(32)]: false }),
+      ],
+      [
+        "owner",
+        "GET",
+        () => "/usage",
+        undefined,
+        200,
+        (body) => expect(body).toEqual({ used: MiB8 + 1, reserved: 0, limit: 25e9, remaining: 25e9 - MiB8 - 1, maxUploadBytes: expect.any(Number) }),
+      ],
+      [
+        "owner",
+        "GET",
+        () => "/list",
+        undefined,
+        200,
+        (body) => {
+          expect(body.files).toEqual([{ id, size: MiB8 + 1, created: expect.any(Number), status: "complete" }]);
+          expect(body.next).toBeNull();
+        },
+      ],
       ["other", "GET", () => "/list", undefined, 200, (body) => expect(body.files).toEqual([])],
       ["other", "DELETE", () => `/${id}`, undefined, 403],
     ];
@@ -128,7 +160,10 @@ describe("the upload and read protocol", () => {
     const id = (await call(running.baseUrl, owner.accessToken, "POST", "/init", { size: MiB8 })).body.id as string;
     const url = new URL(running.baseUrl);
     const upload = httpRequest({
-      host: url.hostname, port: url.port, method: "PUT", path: `/tavinet/files/${id}/chunks/0`,
+      host: url.hostname,
+      port: url.port,
+      method: "PUT",
+      path: `/tavinet/files/${id}/chunks/0`,
       headers: { authorization: `Bearer ${owner.accessToken}`, "content-length": String(MiB8 + 16) },
     });
     upload.on("error", () => undefined);
@@ -146,21 +181,29 @@ describe("the upload and read protocol", () => {
 
   it("serves every chunk byte for byte while reads overlap, and closes the file of a reader that leaves mid-chunk", async () => {
     const { id, chunks } = await completedFile(owner, 2 * MiB8 + 5);
-    const openChunkFiles = () => readdirSync("/proc/self/fd").filter((fd) => {
-      try {
-        return readlinkSync(`/proc/self/fd/${fd}`).includes(id);
-      } catch {
-        return false;
-      }
-    });
+    const openChunkFiles = () =>
+      readdirSync("/proc/self/fd").filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`).includes(id);
+        } catch {
+          return false;
+        }
+      });
     const url = new URL(running.baseUrl);
     const leaving = new Promise<void>((resolve) => {
-      const read = httpRequest({ host: url.hostname, port: url.port, path: `/tavinet/files/${id}/chunks/0`, headers: { authorization: `Bearer ${owner.accessToken}` } });
+      const read = httpRequest({
+        host: url.hostname,
+        port: url.port,
+        path: `/tavinet/files/${id}/chunks/0`,
+        headers: { authorization: `Bearer ${owner.accessToken}` },
+      });
       read.on("error", () => resolve());
-      read.on("response", (response) => response.once("data", () => {
-        read.destroy();
-        resolve();
-      }));
+      read.on("response", (response) =>
+        response.once("data", () => {
+          read.destroy();
+          resolve();
+        }),
+      );
       read.end();
     });
     const overlapping = await Promise.all([0, 1, 2, 0, 1, 2].map((index) => chunkBytes(other.accessToken, id, index)));
@@ -205,7 +248,11 @@ describe("storage allowances", () => {
     expect(over.status).toBe(507);
     expect(over.body.error).toMatch(/^Your storage allowance is full\. Delete files you no longer need/);
     expect((await call(running.baseUrl, saver.accessToken, "GET", "/usage")).body).toMatchObject({
-      used: 0, reserved: 9_000_000, limit: 10_000_000, remaining: 1_000_000, maxUploadBytes: 1_000_000,
+      used: 0,
+      reserved: 9_000_000,
+      limit: 10_000_000,
+      remaining: 1_000_000,
+      maxUploadBytes: 1_000_000,
     });
     expect((await call(running.baseUrl, saver.accessToken, "POST", "/init", { size: 1_000_000 })).status).toBe(200);
     await call(running.baseUrl, saver.accessToken, "DELETE", `/${big.body.id as string}`);

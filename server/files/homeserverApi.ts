@@ -1,18 +1,11 @@
 // Requests to the homeserver: as the caller (whoami, pushers) and as the service's own admin account.
 import { homeserverRequest, type HomeserverReply } from "../homeserver/homeserverRequest.ts";
 import { HttpError } from "../http/jsonReply.ts";
-import type { ServiceAccount } from "./serviceAccount.ts";
 
 export const HOMESERVER_UNREACHABLE = "File storage cannot reach the homeserver right now. Try again in a moment.";
 
 /** A homeserver request on the service's behalf; an unreachable homeserver is a 503 with a sentence. */
-export async function homeserverFetch(
-  baseUrl: string,
-  token: string | null,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<HomeserverReply> {
+export async function homeserverFetch(baseUrl: string, token: string | null, method: string, path: string, body?: unknown): Promise<HomeserverReply> {
   try {
     return await homeserverRequest(baseUrl, token, method, path, body);
   } catch {
@@ -20,12 +13,18 @@ export async function homeserverFetch(
   }
 }
 
+/** What the admin API needs of the service account: its token, and a fresh one when the old is refused. */
+export interface AdminCredentials {
+  token(): Promise<string>;
+  renewToken(): Promise<string>;
+}
+
 /** The homeserver's admin API through the service account; a homeserver refusal becomes a JSON error. */
 export class AdminApi {
   readonly #baseUrl: string;
-  readonly #account: ServiceAccount;
+  readonly #account: AdminCredentials;
 
-  constructor(baseUrl: string, account: ServiceAccount) {
+  constructor(baseUrl: string, account: AdminCredentials) {
     this.#baseUrl = baseUrl;
     this.#account = account;
   }

@@ -103,10 +103,12 @@ export async function createFilesService(settings: FilesServiceSettings): Promis
   const sweep = setInterval(() => void files.expirePending().catch(() => undefined), EXPIRY_SWEEP_MS);
   sweep.unref();
 
-  const admin = (action: (request: IncomingMessage, caller: Caller) => Promise<unknown>): Route => async (request, caller) => {
-    await administration.requireAdmin(caller);
-    return action(request, caller);
-  };
+  const admin =
+    (action: (request: IncomingMessage, caller: Caller) => Promise<unknown>): Route =>
+    async (request, caller) => {
+      await administration.requireAdmin(caller);
+      return action(request, caller);
+    };
 
   const routes: { method: string; pattern: RegExp; run: Route }[] = [
     {

@@ -15,7 +15,10 @@ function ipv6Bytes(text: string): number[] {
   if (head.includes(".")) {
     // A dotted IPv4 tail stands for the last two groups.
     const cut = head.lastIndexOf(":");
-    tail = head.slice(cut + 1).split(".").map(Number);
+    tail = head
+      .slice(cut + 1)
+      .split(".")
+      .map(Number);
     head = head.endsWith("::", cut + 1) ? head.slice(0, cut + 1) : head.slice(0, cut);
   }
   const [left = "", right] = head.split("::");

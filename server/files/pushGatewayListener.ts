@@ -39,7 +39,12 @@ export async function startPushGatewayListener(
     else handle(request, response);
   });
   const path = join(dataDir, PORT_FILE);
-  const saved = fixedPort ?? (await readFile(path, "utf8").then((text) => Number((JSON.parse(text) as { port: unknown }).port), () => 0));
+  const saved =
+    fixedPort ??
+    (await readFile(path, "utf8").then(
+      (text) => Number((JSON.parse(text) as { port: unknown }).port),
+      () => 0,
+    ));
   let port = Number.isInteger(saved) && saved > 0 ? await listen(server, saved) : null;
   if (port === null) {
     if (fixedPort !== undefined) throw new Error(`The push gateway port ${fixedPort} is in use.`);

@@ -85,13 +85,20 @@ async function matrix(account: TestAccount, method: string, path: string, body?:
 }
 
 async function roomBetween(sender: TestAccount, recipient: TestAccount): Promise<string> {
-  const { room_id: roomId } = (await matrix(sender, "POST", "/createRoom", { preset: "private_chat", is_direct: true, invite: [recipient.userId] })) as { room_id: string };
+  const { room_id: roomId } = (await matrix(sender, "POST", "/createRoom", {
+    preset: "private_chat",
+    is_direct: true,
+    invite: [recipient.userId],
+  })) as { room_id: string };
   await matrix(recipient, "POST", `/join/${encodeURIComponent(roomId)}`, {});
   return roomId;
 }
 
 async function sendText(sender: TestAccount, roomId: string, text: string): Promise<void> {
-  await matrix(sender, "PUT", `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/${randomBytes(8).toString("hex")}`, { msgtype: "m.text", body: text });
+  await matrix(sender, "PUT", `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/${randomBytes(8).toString("hex")}`, {
+    msgtype: "m.text",
+    body: text,
+  });
 }
 
 function nextDelivery(timeoutMs = 20_000): Promise<Delivery> {
@@ -177,7 +184,9 @@ describe("web push", () => {
     const [recipient, sender] = await Promise.all([createTestAccount("named"), createTestAccount("namer")]);
     const keys = browserKeys();
     const endpoint = receiverUrl.replace("127.0.0.1", "receiver.test");
-    expect((await call(running.baseUrl, recipient.accessToken, "POST", "/push/subscription", subscriptionBody(recipient, keys, endpoint))).status).toBe(200);
+    expect(
+      (await call(running.baseUrl, recipient.accessToken, "POST", "/push/subscription", subscriptionBody(recipient, keys, endpoint))).status,
+    ).toBe(200);
     const roomId = await roomBetween(sender, recipient);
     const arriving = nextDelivery();
     await sendText(sender, roomId, "hello");
@@ -200,8 +209,18 @@ describe("web push", () => {
         [running, "http://private.test/push"],
       ];
       for (const [service, endpoint] of refused) {
-        const reply = await call(service.baseUrl, account.accessToken, "POST", "/push/subscription", subscriptionBody(account, browserKeys(), endpoint));
-        expect({ endpoint, ...reply }).toEqual({ endpoint, status: 400, body: { error: "This push service address is not allowed. Push services must use https." } });
+        const reply = await call(
+          service.baseUrl,
+          account.accessToken,
+          "POST",
+          "/push/subscription",
+          subscriptionBody(account, browserKeys(), endpoint),
+        );
+        expect({ endpoint, ...reply }).toEqual({
+          endpoint,
+          status: 400,
+          body: { error: "This push service address is not allowed. Push services must use https." },
+        });
       }
       expect(storedSubscriptions(account)).toBe(0);
       expect(((await matrix(account, "GET", "/pushers")) as { pushers: unknown[] }).pushers).toEqual([]);

@@ -178,16 +178,12 @@ export class PushService {
     if (target === "refused") return "gone";
     if (target === "unresolved") return "failed";
     try {
-      const details = generateRequestDetails(
-        { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
-        JSON.stringify(message),
-        {
-          vapidDetails: { subject: await this.#settings.vapidSubject(), ...this.#vapid },
-          TTL: 24 * 60 * 60,
-          urgency: low ? "normal" : "high",
-          contentEncoding: "aes128gcm",
-        },
-      );
+      const details = generateRequestDetails({ endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }, JSON.stringify(message), {
+        vapidDetails: { subject: await this.#settings.vapidSubject(), ...this.#vapid },
+        TTL: 24 * 60 * 60,
+        urgency: low ? "normal" : "high",
+        contentEncoding: "aes128gcm",
+      });
       const headers = Object.fromEntries(Object.entries(details.headers).map(([name, value]) => [name, String(value)]));
       const status = await sendToTarget(target, { method: details.method, headers, body: details.body ?? undefined, timeoutMs: SEND_TIMEOUT_MS });
       if (status === 404 || status === 410) return "gone";

@@ -49,14 +49,23 @@ describe("parseSettings", () => {
     [{ PORT: "80.5" }, 'PORT must be a whole number from 1 to 65535, not "80.5".'],
     [{ TAVINET_PUBLIC_URL: "localhost:8080" }, 'TAVINET_PUBLIC_URL must be an http:// or https:// address, not "localhost:8080".'],
     [{ TAVINET_PUBLIC_URL: "ftp://example.org" }, 'TAVINET_PUBLIC_URL must be an http:// or https:// address, not "ftp://example.org".'],
-    [{ TAVINET_PUBLIC_URL: "https://example.org/chat" }, 'TAVINET_PUBLIC_URL must be the site\'s root address without a path, not "https://example.org/chat".'],
+    [
+      { TAVINET_PUBLIC_URL: "https://example.org/chat" },
+      'TAVINET_PUBLIC_URL must be the site\'s root address without a path, not "https://example.org/chat".',
+    ],
     [{ TAVINET_PUBLIC_URL: "https://me:pw@example.org" }, "TAVINET_PUBLIC_URL must not contain a user name or password."],
     [{ TAVINET_PUBLIC_URL: "https://example.org/?x=1" }, "TAVINET_PUBLIC_URL must not contain a query or fragment."],
     [{ ...external, TAVINET_HOMESERVER: "not a url" }, 'TAVINET_HOMESERVER must be an http:// or https:// address, not "not a url".'],
-    [{ TAVINET_HOMESERVER: "http://127.0.0.1:8008" }, "TAVINET_HOMESERVER_SECRET (the homeserver's registration shared secret) is needed with TAVINET_HOMESERVER."],
+    [
+      { TAVINET_HOMESERVER: "http://127.0.0.1:8008" },
+      "TAVINET_HOMESERVER_SECRET (the homeserver's registration shared secret) is needed with TAVINET_HOMESERVER.",
+    ],
     [{ TAVINET_ACCOUNT_STORAGE_BYTES: "25GB" }, 'TAVINET_ACCOUNT_STORAGE_BYTES must be a positive whole number of bytes, not "25GB".'],
     [{ TAVINET_ACCOUNT_STORAGE_BYTES: "0" }, 'TAVINET_ACCOUNT_STORAGE_BYTES must be a positive whole number of bytes, not "0".'],
-    [{ TAVINET_ACCOUNT_STORAGE_BYTES: "99999999999999999999" }, 'TAVINET_ACCOUNT_STORAGE_BYTES must be a positive whole number of bytes, not "99999999999999999999".'],
+    [
+      { TAVINET_ACCOUNT_STORAGE_BYTES: "99999999999999999999" },
+      'TAVINET_ACCOUNT_STORAGE_BYTES must be a positive whole number of bytes, not "99999999999999999999".',
+    ],
     [{ TAVINET_REGISTRATION_TOKEN_REQUIRED: "maybe" }, 'TAVINET_REGISTRATION_TOKEN_REQUIRED must be true or false, not "maybe".'],
   ])("refuses %o with one line", (env, message) => {
     let thrown: unknown;

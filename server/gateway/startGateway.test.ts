@@ -110,15 +110,20 @@ describe("site files", () => {
     if (body !== undefined) expect(text).toBe(body);
   });
 
-  it.each(["/missing.js", "/assets/index-Old000.js", "/.build-note", "/..%2fsecret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt", "/assets/..%5c..%5csecret.txt"])(
-    "answers %s with a JSON 404, never the page or a file outside the site",
-    async (path) => {
-      const reply = await rawRequest(gateway.url, path);
-      expect(reply.status).toBe(404);
-      expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
-      expect(JSON.parse(reply.body)).toMatchObject({ errcode: "M_NOT_FOUND" });
-    },
-  );
+  it.each([
+    "/missing.js",
+    "/assets/index-Old000.js",
+    "/.build-note",
+    "/..%2fsecret.txt",
+    "/%2e%2e/secret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/assets/..%5c..%5csecret.txt",
+  ])("answers %s with a JSON 404, never the page or a file outside the site", async (path) => {
+    const reply = await rawRequest(gateway.url, path);
+    expect(reply.status).toBe(404);
+    expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(JSON.parse(reply.body)).toMatchObject({ errcode: "M_NOT_FOUND" });
+  });
 
   it.each([
     ["br, gzip, deflate", "br", brotliDecompressSync],
@@ -213,15 +218,17 @@ describe("homeserver proxy", () => {
     expect(await wrong.json()).toMatchObject({ errcode: "M_FORBIDDEN" });
   });
 
-  it.each(["/_synapse/admin/v1/server_version", "/_matrix/../_synapse/admin/v1/server_version", "/_matrix/%2e%2e/_synapse/admin/v1/server_version", "/_synapse/clientx"])(
-    "keeps %s off the public face",
-    async (path) => {
-      expect((await fetch(`${inject("homeserverUrl")}/_synapse/admin/v1/server_version`)).status).toBe(200);
-      const reply = await rawRequest(gateway.url, path);
-      expect(reply.status).toBe(404);
-      expect(JSON.parse(reply.body)).toEqual({ errcode: "M_UNRECOGNIZED", error: "Not found." });
-    },
-  );
+  it.each([
+    "/_synapse/admin/v1/server_version",
+    "/_matrix/../_synapse/admin/v1/server_version",
+    "/_matrix/%2e%2e/_synapse/admin/v1/server_version",
+    "/_synapse/clientx",
+  ])("keeps %s off the public face", async (path) => {
+    expect((await fetch(`${inject("homeserverUrl")}/_synapse/admin/v1/server_version`)).status).toBe(200);
+    const reply = await rawRequest(gateway.url, path);
+    expect(reply.status).toBe(404);
+    expect(JSON.parse(reply.body)).toEqual({ errcode: "M_UNRECOGNIZED", error: "Not found." });
+  });
 
   it("passes status, headers and cookies through and tells the homeserver who asked", async () => {
     let seen: http.IncomingHttpHeaders = {};

@@ -32,7 +32,11 @@ export function provisionSynapse(): string {
   return execFileSync("bash", [provisionScript], { encoding: "utf8", stdio: ["ignore", "pipe", "inherit"] }).trim();
 }
 
-interface Secrets { registrationSharedSecret: string; macaroonSecretKey: string; formSecret: string }
+interface Secrets {
+  registrationSharedSecret: string;
+  macaroonSecretKey: string;
+  formSecret: string;
+}
 
 function loadSecrets(dataDir: string): Secrets {
   const file = join(dataDir, "secrets.json");

@@ -50,9 +50,7 @@ describe("LinkedText", () => {
   });
 
   it("keeps markup in the text as text", () => {
-    const html = renderToStaticMarkup(
-      createElement(LinkedText, { text: '<script>alert(1)</script> https://a.example/"onmouseover=x' }),
-    );
+    const html = renderToStaticMarkup(createElement(LinkedText, { text: '<script>alert(1)</script> https://a.example/"onmouseover=x' }));
     expect(html).not.toContain("<script>");
     expect(html).toContain("&lt;script&gt;alert(1)&lt;/script&gt;");
     expect(html).toContain('href="https://a.example/&quot;onmouseover=x"');

@@ -57,9 +57,7 @@ describe("parseSiteConfig", () => {
   });
 
   it("reads only the record's own fields, never inherited ones", () => {
-    const parsed = parseSiteConfig(
-      JSON.parse('{"__proto__": {"defaultHomeserver": "https://evil.example", "registrationTokenRequired": false}}'),
-    );
+    const parsed = parseSiteConfig(JSON.parse('{"__proto__": {"defaultHomeserver": "https://evil.example", "registrationTokenRequired": false}}'));
     expect(parsed).toEqual(fallbackSiteConfig);
     expect(({} as Record<string, unknown>).defaultHomeserver).toBeUndefined();
     const inherited = Object.create({ defaultHomeserver: "https://evil.example" }) as object;
@@ -74,8 +72,7 @@ describe("parseSiteConfig", () => {
 });
 
 describe("loadSiteConfig", () => {
-  const answer = (body: string, status = 200): typeof fetch =>
-    (async () => new Response(body, { status })) as typeof fetch;
+  const answer = (body: string, status = 200): typeof fetch => (async () => new Response(body, { status })) as typeof fetch;
 
   it("reads /config.json without the browser cache", async () => {
     const seen: [RequestInfo | URL, RequestInit | undefined][] = [];

@@ -52,7 +52,13 @@ describe("emit", () => {
 describe("construction and stop", () => {
   it("starts connecting, not ready, at generation 0", () => {
     const service = new ChatService();
-    expect([service.status, service.ready, service.stopped, service.generation, service.storedFileNames().size]).toEqual(["Connecting", false, false, 0, 0]);
+    expect([service.status, service.ready, service.stopped, service.generation, service.storedFileNames().size]).toEqual([
+      "Connecting",
+      false,
+      false,
+      0,
+      0,
+    ]);
   });
 
   it("revokes every in-memory file address and counts a generation", () => {
@@ -77,7 +83,9 @@ describe("stored files", () => {
       request.on("data", (part) => (body += part));
       request.on("end", () => {
         const ids = (JSON.parse(body) as { ids: string[] }).ids;
-        response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ available: Object.fromEntries(ids.map((each) => [each, false])) }));
+        response
+          .writeHead(200, { "content-type": "application/json" })
+          .end(JSON.stringify({ available: Object.fromEntries(ids.map((each) => [each, false])) }));
       });
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

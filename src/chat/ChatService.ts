@@ -274,7 +274,10 @@ export class ChatService {
       if (!event.isEncrypted()) this.#followFileDeletion(event);
       this.emit();
       const userId = this.session?.userId ?? "";
-      if (room && liveMessageRule(event, { ready: this.ready, toStart: Boolean(toStart), live: Boolean(data?.liveEvent), userId }, this.#liveMessages)) {
+      if (
+        room &&
+        liveMessageRule(event, { ready: this.ready, toStart: Boolean(toStart), live: Boolean(data?.liveEvent), userId }, this.#liveMessages)
+      ) {
         this.#onMessage(event, room);
       }
     });
@@ -332,7 +335,14 @@ export class ChatService {
     const store = this.#syncStore;
     if (!store || this.#storeTimer || this.#stopped) return;
     const deviceId = this.session?.deviceId ?? null;
-    this.#storeTimer = setTimeout(() => void store.release().then(() => markStoredSync(deviceId), () => {}), storeWriteDelayMs);
+    this.#storeTimer = setTimeout(
+      () =>
+        void store.release().then(
+          () => markStoredSync(deviceId),
+          () => {},
+        ),
+      storeWriteDelayMs,
+    );
   }
 
   async waitReady(): Promise<void> {

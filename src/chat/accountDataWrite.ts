@@ -17,7 +17,11 @@ export function sameJson(a: unknown, b: unknown): boolean {
  * Writes a record and waits (briefly) until the sync brings it back: the client only learns of
  * account data through the sync, and a second read-modify-write before that would undo the first.
  */
-export async function writeAccountData<K extends keyof AccountDataEvents>(client: MatrixClient, type: K, content: AccountDataEvents[K]): Promise<void> {
+export async function writeAccountData<K extends keyof AccountDataEvents>(
+  client: MatrixClient,
+  type: K,
+  content: AccountDataEvents[K],
+): Promise<void> {
   const arrived = () => sameJson(client.getAccountData(type)?.getContent(), content);
   let onData: (() => void) | undefined;
   const echoed = new Promise<void>((resolve) => {

@@ -38,7 +38,9 @@ export function personName(client: MatrixClient | null, userId: string, displayN
 
 export async function setNickname(client: MatrixClient, domain: string, userId: string, text: unknown): Promise<void> {
   if (!domain || !String(userId).endsWith(`:${domain}`)) throw new Error("Choose someone on this server.");
-  const nickname = String(text ?? "").trim().slice(0, nicknameLimit);
+  const nickname = String(text ?? "")
+    .trim()
+    .slice(0, nicknameLimit);
   const entries = nicknames(client);
   if (nickname) entries[userId] = nickname;
   else delete entries[userId];
@@ -52,7 +54,11 @@ export function quickReplies(client: MatrixClient | null): string[] {
 
 export function cleanQuickReplies(texts: readonly unknown[]): string[] {
   return texts
-    .map((text) => String(text ?? "").trim().slice(0, quickReplyLimit))
+    .map((text) =>
+      String(text ?? "")
+        .trim()
+        .slice(0, quickReplyLimit),
+    )
     .filter((text) => text.length > 0)
     .slice(0, quickReplyCount);
 }
@@ -67,7 +73,10 @@ export async function ignore(client: MatrixClient, userId: string): Promise<void
 }
 
 export async function unignore(client: MatrixClient, userId: string): Promise<void> {
-  await writeIgnored(client, client.getIgnoredUsers().filter((id) => id !== userId));
+  await writeIgnored(
+    client,
+    client.getIgnoredUsers().filter((id) => id !== userId),
+  );
 }
 
 function writeIgnored(client: MatrixClient, userIds: string[]): Promise<void> {

@@ -19,7 +19,10 @@ const server = createServer((request, response) => {
   request.on("end", () => {
     received.push({ method: request.method, url: request.url, headers: request.headers, body });
     const answer = answers[request.url ?? ""] ?? { status: 500, body: "{}" };
-    response.writeHead(answer.status, { "content-type": answer.type ?? "application/json", ...(answer.location ? { location: answer.location } : {}) });
+    response.writeHead(answer.status, {
+      "content-type": answer.type ?? "application/json",
+      ...(answer.location ? { location: answer.location } : {}),
+    });
     response.end(answer.body);
   });
 });
@@ -48,7 +51,11 @@ describe("adminRequest", () => {
 
   it.each([
     ["the server's own text", "/admin/refused", { message: "Only administrators can do this.", httpStatus: 403 }],
-    ["the administration sentence", "/admin/missing", { message: "Server administration is unavailable. Install the latest server update first.", httpStatus: 404 }],
+    [
+      "the administration sentence",
+      "/admin/missing",
+      { message: "Server administration is unavailable. Install the latest server update first.", httpStatus: 404 },
+    ],
   ])("fails with %s and the status", async (_case, path, failure) => {
     await expect(adminRequest(session, path)).rejects.toMatchObject(failure);
   });

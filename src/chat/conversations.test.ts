@@ -30,7 +30,8 @@ function fakeRoom(shape: FakeRoomShape): Room {
     currentState: { getStateEvents: (type: string, key: string) => (type === "m.room.name" && key === "" && shape.named ? {} : null) },
     getLiveTimeline: () => ({ getEvents: () => shape.events ?? [] }),
     getUnreadNotificationCount: () => shape.notifications ?? 0,
-    getAccountData: (type: string) => (type === "m.marked_unread" && shape.markedUnread !== undefined ? { getContent: () => ({ unread: shape.markedUnread }) } : undefined),
+    getAccountData: (type: string) =>
+      type === "m.marked_unread" && shape.markedUnread !== undefined ? { getContent: () => ({ unread: shape.markedUnread }) } : undefined,
   } as unknown as Room;
 }
 

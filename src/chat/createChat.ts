@@ -38,12 +38,9 @@ export async function createChat(host: NewChatHost, entries: readonly string[], 
   const direct = people.length === 1 && !title;
   const person = people[0]!;
   if (direct) {
-    const existing = host.rooms().find(
-      (room) =>
-        room.getMyMembership() === "join" &&
-        host.isDirect(room) &&
-        host.members(room).some((member) => member.userId === person),
-    );
+    const existing = host
+      .rooms()
+      .find((room) => room.getMyMembership() === "join" && host.isDirect(room) && host.members(room).some((member) => member.userId === person));
     if (existing) return existing.roomId;
   }
   const { room_id: roomId } = await client.createRoom({

@@ -56,9 +56,12 @@ function message(content: Record<string, unknown>, type = "m.room.message") {
 
 describe("previewText", () => {
   const redacted = message({ msgtype: "m.text", body: "gone" });
-  redacted.makeRedacted(new MatrixEvent({ type: "m.room.redaction", redacts: "$m", event_id: "$red", sender: "@a:x", room_id: "!r:x", content: {} }), {
-    getVersion: () => "10",
-  } as never);
+  redacted.makeRedacted(
+    new MatrixEvent({ type: "m.room.redaction", redacts: "$m", event_id: "$red", sender: "@a:x", room_id: "!r:x", content: {} }),
+    {
+      getVersion: () => "10",
+    } as never,
+  );
 
   it.each([
     ["no event", null, "Say hello"],

@@ -45,7 +45,10 @@ export function stripReplyQuote(body: string): string {
 }
 
 /** `content` is what the message shows (its latest edit, see `currentContent`); by default its own. */
-export function previewText(event: MatrixEvent | null | undefined, content: Record<string, unknown> | undefined = event?.getOriginalContent()): string {
+export function previewText(
+  event: MatrixEvent | null | undefined,
+  content: Record<string, unknown> | undefined = event?.getOriginalContent(),
+): string {
   if (!event || !content) return "Say hello";
   if (event.isRedacted()) return "Message removed";
   if (event.isDecryptionFailure()) return "Encrypted message · syncing history";

@@ -12,8 +12,7 @@ const codeTexts: Record<string, string> = {
   M_NOT_FOUND: "That person or conversation could not be found.",
 };
 
-export const unreachableText =
-  "Cannot reach the messaging server. Check the address and connection. The server may not be installed yet.";
+export const unreachableText = "Cannot reach the messaging server. Check the address and connection. The server may not be installed yet.";
 
 // How browsers and Node word fetch's own failure when no answer came: "Failed to fetch",
 // "NetworkError when attempting to fetch resource.", "Load failed", "fetch failed".

@@ -73,7 +73,12 @@ describe("FirstSync", () => {
     new FirstSync().begin("https://chat.example.org", "token-1", filter);
     const [url, init] = network.mock.calls[0] as unknown as [string, RequestInit];
     const query = new URL(url).searchParams;
-    expect([query.get("filter"), query.get("timeout"), query.get("org.matrix.msc4222.use_state_after"), query.has("since")]).toEqual([filter, "0", "true", false]);
+    expect([query.get("filter"), query.get("timeout"), query.get("org.matrix.msc4222.use_state_after"), query.has("since")]).toEqual([
+      filter,
+      "0",
+      "true",
+      false,
+    ]);
     expect((init.headers as Record<string, string>).Authorization).toBe("Bearer token-1");
   });
 });

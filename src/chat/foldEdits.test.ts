@@ -9,7 +9,16 @@ function event(id: string, content: Record<string, unknown>, sender = "@ann:x", 
 const text = (id: string, body: string, sender?: string, extra: Record<string, unknown> = {}) =>
   event(id, { msgtype: "m.text", body, ...extra }, sender);
 const edit = (id: string, target: string, body: string, sender?: string) =>
-  event(id, { msgtype: "m.text", body: `* ${body}`, "m.new_content": { msgtype: "m.text", body }, "m.relates_to": { rel_type: "m.replace", event_id: target } }, sender);
+  event(
+    id,
+    {
+      msgtype: "m.text",
+      body: `* ${body}`,
+      "m.new_content": { msgtype: "m.text", body },
+      "m.relates_to": { rel_type: "m.replace", event_id: target },
+    },
+    sender,
+  );
 
 function shown(events: MatrixEvent[], calls: MatrixEvent[] = []) {
   return foldEdits(events, calls).map((item) => [item.event.getId(), item.content.body, item.edited]);
@@ -44,9 +53,12 @@ describe("foldEdits", () => {
   it("shows the earlier edit again once the later one is removed", () => {
     const later = edit("$e2", "$a", "two");
     const events = [text("$a", "hi"), edit("$e1", "$a", "one"), later];
-    later.makeRedacted(new MatrixEvent({ type: "m.room.redaction", redacts: "$e2", event_id: "$red", sender: "@ann:x", room_id: "!r:x", content: {} }), {
-      getVersion: () => "10",
-    } as never);
+    later.makeRedacted(
+      new MatrixEvent({ type: "m.room.redaction", redacts: "$e2", event_id: "$red", sender: "@ann:x", room_id: "!r:x", content: {} }),
+      {
+        getVersion: () => "10",
+      } as never,
+    );
     // The removed edit itself has lost its relation, as on the server, and shows as a removed message.
     expect(shown(events).filter((row) => row[0] === "$a")).toEqual([["$a", "one", true]]);
   });
@@ -94,9 +106,12 @@ describe("currentContent", () => {
     const target = message();
     const later = edit("$e2", "$a", "two");
     const events = [target, edit("$e1", "$a", "one"), later];
-    later.makeRedacted(new MatrixEvent({ type: "m.room.redaction", redacts: "$e2", event_id: "$red", sender: "@ann:x", room_id: "!r:x", content: {} }), {
-      getVersion: () => "10",
-    } as never);
+    later.makeRedacted(
+      new MatrixEvent({ type: "m.room.redaction", redacts: "$e2", event_id: "$red", sender: "@ann:x", room_id: "!r:x", content: {} }),
+      {
+        getVersion: () => "10",
+      } as never,
+    );
     expect(currentContent(events, target).body).toBe("one");
   });
 });

@@ -13,7 +13,13 @@ describe("live-message rule", () => {
   it.each([
     ["a readable message from someone else", event("$1", "m.room.message"), live, true, true],
     ["an encrypted message (waits for decryption)", event("$1", "m.room.encrypted", { algorithm: "m.megolm.v1.aes-sha2" }), live, false, true],
-    ["an edit", event("$1", "m.room.message", { msgtype: "m.text", body: "* x", "m.relates_to": { rel_type: "m.replace", event_id: "$0" } }), live, false, true],
+    [
+      "an edit",
+      event("$1", "m.room.message", { msgtype: "m.text", body: "* x", "m.relates_to": { rel_type: "m.replace", event_id: "$0" } }),
+      live,
+      false,
+      true,
+    ],
     ["a call notice", event("$1", "m.room.message", { msgtype: "m.notice", body: "Call", "com.tavinet.call": { v: 1 } }), live, false, true],
     ["the user's own message", event("$1", "m.room.message", undefined, me), live, false, false],
     ["a reaction", event("$1", "m.reaction", { "m.relates_to": { rel_type: "m.annotation", event_id: "$0", key: "👍" } }), live, false, false],
@@ -39,7 +45,11 @@ describe("live-message rule", () => {
 
   it.each([
     ["a decrypted message", event("$1", "m.room.message"), true],
-    ["a decrypted edit", event("$1", "m.room.message", { msgtype: "m.text", body: "* x", "m.relates_to": { rel_type: "m.replace", event_id: "$0" } }), false],
+    [
+      "a decrypted edit",
+      event("$1", "m.room.message", { msgtype: "m.text", body: "* x", "m.relates_to": { rel_type: "m.replace", event_id: "$0" } }),
+      false,
+    ],
     ["a decrypted call notice", event("$1", "m.room.message", { msgtype: "m.notice", body: "Call", "com.tavinet.call": {} }), false],
     ["a decrypted message without msgtype", event("$1", "m.room.message", { body: "x" }), false],
     ["a decrypted reaction", event("$1", "m.reaction", { "m.relates_to": { rel_type: "m.annotation", event_id: "$0", key: "x" } }), false],

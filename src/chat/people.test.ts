@@ -66,7 +66,10 @@ describe("people directory paging", () => {
   });
 
   it("fails with the extension's own text", async () => {
-    await expect(run({ 0: { status: 403, body: { error: "Sign in first." } } })).rejects.toMatchObject({ message: "Sign in first.", httpStatus: 403 });
+    await expect(run({ 0: { status: 403, body: { error: "Sign in first." } } })).rejects.toMatchObject({
+      message: "Sign in first.",
+      httpStatus: 403,
+    });
   });
 });
 
@@ -89,7 +92,12 @@ describe("the real extension service", () => {
   });
 
   it("tells administrators from other accounts", async () => {
-    const session = (account: TestAccount) => ({ baseUrl: extension.baseUrl, userId: account.userId, accessToken: account.accessToken, deviceId: account.deviceId });
+    const session = (account: TestAccount) => ({
+      baseUrl: extension.baseUrl,
+      userId: account.userId,
+      accessToken: account.accessToken,
+      deviceId: account.deviceId,
+    });
     expect(await fetchAdminFlag(session(admin))).toBe(true);
     expect(await fetchAdminFlag(session(member))).toBe(false);
     expect(await fetchAdminFlag({ ...session(admin), accessToken: "wrong" })).toBe(false);

@@ -59,7 +59,12 @@ describe("registration", () => {
       { type: "m.login.registration_token", session: "s1", token: "INVITE" },
       { type: "m.login.dummy", session: "s1" },
     ]);
-    expect(requests[0]!.body).toMatchObject({ username: "zoe", password: "long enough", initial_device_display_name: "Tavinet Message · Web", inhibit_login: false });
+    expect(requests[0]!.body).toMatchObject({
+      username: "zoe",
+      password: "long enough",
+      initial_device_display_name: "Tavinet Message · Web",
+      inhibit_login: false,
+    });
   });
 
   it("refuses a flow with an e-mail stage before asking for an invite code", async () => {
@@ -77,7 +82,10 @@ describe("registration", () => {
   });
 
   it("names the invite code when the server asks for it again after it was sent", async () => {
-    script = (auth) => ({ ...tokenThenDummy([]), body: { ...tokenThenDummy([]).body, ...(auth ? { errcode: "M_UNAUTHORIZED", error: "Invalid registration token" } : {}) } });
+    script = (auth) => ({
+      ...tokenThenDummy([]),
+      body: { ...tokenThenDummy([]).body, ...(auth ? { errcode: "M_UNAUTHORIZED", error: "Invalid registration token" } : {}) },
+    });
     await expect(register({ token: "WRONG" })).rejects.toThrow(inviteRefusedText);
     expect(requests.map((request) => request.auth?.type)).toEqual([undefined, "m.login.registration_token"]);
   });

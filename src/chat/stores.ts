@@ -43,7 +43,8 @@ export class SyncStore extends IndexedDBStore {
       return Promise.resolve();
     };
     const readCopy = this.getSavedSync;
-    this.getSavedSync = () => (this.backend instanceof LocalIndexedDBStoreBackend ? this.backend.getSavedSync(false).catch(() => readCopy()) : readCopy());
+    this.getSavedSync = () =>
+      this.backend instanceof LocalIndexedDBStoreBackend ? this.backend.getSavedSync(false).catch(() => readCopy()) : readCopy();
   }
 
   override wantsSave(): boolean {

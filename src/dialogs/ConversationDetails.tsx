@@ -2,17 +2,17 @@
 import { useEffect, useState, type FormEvent } from "react";
 import { BellOff, BellRing, Lock, LockOpen, LogOut, UserPlus, Users } from "lucide-react";
 import type { Room, RoomMember } from "matrix-js-sdk";
-import { Avatar, PresenceShown } from "../app/elements/Avatar";
-import { ErrorBox } from "../app/elements/ErrorBox";
-import type { ChatService } from "../chat/ChatService";
-import { toUserId } from "../chat/addresses";
-import { shortUserId } from "../chat/displayHelpers";
-import { errorText } from "../chat/errorText";
-import { presenceLabel } from "../chat/displayHelpers";
-import { ChatOptionsMenu } from "../messenger/ChatOptionsMenu";
-import { ConfirmDialog } from "./ConfirmDialog";
-import { ModalFrame } from "./ModalFrame";
-import { NicknamesEditor } from "./NicknamesEditor";
+import { Avatar, PresenceShown } from "../app/elements/Avatar.tsx";
+import { ErrorBox } from "../app/elements/ErrorBox.tsx";
+import type { ChatService } from "../chat/ChatService.ts";
+import { toUserId } from "../chat/addresses.ts";
+import { shortUserId } from "../chat/displayHelpers.ts";
+import { errorText } from "../chat/errorText.ts";
+import { presenceLabel } from "../chat/displayHelpers.ts";
+import { ChatOptionsMenu } from "../messenger/ChatOptionsMenu.tsx";
+import { ConfirmDialog } from "./ConfirmDialog.tsx";
+import { ModalFrame } from "./ModalFrame.tsx";
+import { NicknamesEditor } from "./NicknamesEditor.tsx";
 import "./ConversationDetails.css";
 
 export interface ConversationDetailsProps {
@@ -188,10 +188,13 @@ export function ConversationDetails({ room, title, members, userId, service, onC
             className="button secondary"
             disabled={busy}
             onClick={() =>
-              void act(async () => {
-                await service.mute(room, !muted);
-                setMuted(!muted);
-              }, muted ? "Conversation unmuted." : "Conversation muted.")
+              void act(
+                async () => {
+                  await service.mute(room, !muted);
+                  setMuted(!muted);
+                },
+                muted ? "Conversation unmuted." : "Conversation muted.",
+              )
             }
           >
             {muted ? <BellRing size={17} aria-hidden="true" /> : <BellOff size={17} aria-hidden="true" />}

@@ -12,7 +12,7 @@ import {
   shownEmojis,
   storeTone,
   toggleFavourite,
-} from "./emojiChoices";
+} from "./emojiChoices.ts";
 import "./EmojiPicker.css";
 
 const emojiData = data as EmojiMartData;
@@ -85,11 +85,15 @@ export function EmojiPicker({ onChoose }: { onChoose: (emoji: string) => void })
       <div className="emoji-picker__tone">
         <label>
           Skin tone{" "}
-          <select aria-label="Emoji skin tone" value={tone} onChange={(event) => {
-            const next = Number(event.target.value);
-            setTone(next);
-            storeTone(localStorage, next);
-          }}>
+          <select
+            aria-label="Emoji skin tone"
+            value={tone}
+            onChange={(event) => {
+              const next = Number(event.target.value);
+              setTone(next);
+              storeTone(localStorage, next);
+            }}
+          >
             {waves.map((wave, index) => (
               <option key={index} value={index}>
                 {wave}
@@ -108,7 +112,14 @@ export function EmojiPicker({ onChoose }: { onChoose: (emoji: string) => void })
                 const emoji = emojiData.emojis[id];
                 if (!emoji) return null;
                 return (
-                  <button key={id} type="button" className="emoji-picker__emoji" title={emoji.name} aria-label={emoji.name} onClick={() => choose(emoji)}>
+                  <button
+                    key={id}
+                    type="button"
+                    className="emoji-picker__emoji"
+                    title={emoji.name}
+                    aria-label={emoji.name}
+                    onClick={() => choose(emoji)}
+                  >
                     {emojiText(emoji, tone)}
                   </button>
                 );

@@ -1,9 +1,9 @@
 // "This little message": the actions of one message, also for narrow screens where rows show only this.
 import type { MatrixEvent } from "matrix-js-sdk";
 import { Copy, CornerUpLeft, Pencil, SmilePlus, Trash2 } from "lucide-react";
-import type { MessengerProps } from "../messenger/messengerProps";
-import { startEdit, startReply } from "../messenger/messageTargets";
-import { ModalFrame } from "./ModalFrame";
+import type { MessengerProps } from "../messenger/messengerProps.ts";
+import { startEdit, startReply } from "../messenger/messageTargets.ts";
+import { ModalFrame } from "./ModalFrame.tsx";
 import "./MessageMenu.css";
 
 export function MessageMenu(props: MessengerProps & { event: MatrixEvent; content: Record<string, unknown> }) {

@@ -11,8 +11,7 @@ export interface ModalFrameProps {
   wide?: boolean;
 }
 
-const focusTargets =
-  'button:not([disabled]), input, textarea, select, a[href], [tabindex]:not([tabindex="-1"])';
+const focusTargets = 'button:not([disabled]), input, textarea, select, a[href], [tabindex]:not([tabindex="-1"])';
 
 // Frames opened over other frames: only the top one answers keys.
 const openFrames: object[] = [];
@@ -69,14 +68,7 @@ export function ModalFrame({ title, subtitle, children, onClose, wide = false }:
         if (event.target === event.currentTarget) close.current();
       }}
     >
-      <div
-        ref={panel}
-        className={wide ? "modal-panel wide" : "modal-panel"}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-      >
+      <div ref={panel} className={wide ? "modal-panel wide" : "modal-panel"} role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
         <header className="modal-header">
           <div className="modal-titles">
             <h2 id={titleId}>{title}</h2>

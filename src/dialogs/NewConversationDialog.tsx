@@ -1,14 +1,14 @@
 // Start a direct message with one person or a named group with several, picked from the people directory.
 import { useEffect, useRef, useState } from "react";
 import { ArrowRight, Check, MessageCircle, Search, Users, X } from "lucide-react";
-import type { PersonEntry } from "../app/rootState";
-import { Avatar } from "../app/elements/Avatar";
-import { ErrorBox } from "../app/elements/ErrorBox";
-import type { ChatService } from "../chat/ChatService";
-import { shortUserId } from "../chat/displayHelpers";
-import { errorText } from "../chat/errorText";
-import { ModalFrame } from "./ModalFrame";
-import { findPeople, searchDelay } from "./findPeople";
+import type { PersonEntry } from "../app/rootState.ts";
+import { Avatar } from "../app/elements/Avatar.tsx";
+import { ErrorBox } from "../app/elements/ErrorBox.tsx";
+import type { ChatService } from "../chat/ChatService.ts";
+import { shortUserId } from "../chat/displayHelpers.ts";
+import { errorText } from "../chat/errorText.ts";
+import { ModalFrame } from "./ModalFrame.tsx";
+import { findPeople, searchDelay } from "./findPeople.ts";
 import "./NewConversationDialog.css";
 
 export interface NewConversationDialogProps {
@@ -62,9 +62,7 @@ export function NewConversationDialog({ service, onClose, onCreate }: NewConvers
       return;
     }
     setSelection((list) =>
-      list.some((entry) => entry.user_id === person.user_id)
-        ? list.filter((entry) => entry.user_id !== person.user_id)
-        : [...list, person],
+      list.some((entry) => entry.user_id === person.user_id) ? list.filter((entry) => entry.user_id !== person.user_id) : [...list, person],
     );
   };
 
@@ -120,13 +118,7 @@ export function NewConversationDialog({ service, onClose, onCreate }: NewConvers
         {group && (
           <label className="new-chat__field">
             <span>Group name</span>
-            <input
-              ref={nameInput}
-              placeholder="The good company"
-              maxLength={80}
-              value={name}
-              onChange={(event) => setName(event.target.value)}
-            />
+            <input ref={nameInput} placeholder="The good company" maxLength={80} value={name} onChange={(event) => setName(event.target.value)} />
           </label>
         )}
 

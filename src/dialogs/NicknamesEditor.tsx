@@ -1,7 +1,7 @@
 // Private nicknames: only this account sees them; they follow the account across devices.
 import { useEffect, useId, useState } from "react";
-import type { PersonEntry } from "../app/rootState";
-import type { ChatService } from "../chat/ChatService";
+import type { PersonEntry } from "../app/rootState.ts";
+import type { ChatService } from "../chat/ChatService.ts";
 import "./AccountEditors.css";
 
 export interface NicknamesEditorProps {

@@ -1,6 +1,6 @@
 // The photo viewer: one shared photo, large, with a way to save it.
 import { Download } from "lucide-react";
-import { ModalFrame } from "./ModalFrame";
+import { ModalFrame } from "./ModalFrame.tsx";
 import "./PhotoViewer.css";
 
 export function PhotoViewer({ address, name, onClose }: { address: string; name?: string; onClose: () => void }) {

@@ -1,6 +1,6 @@
 // The account's quick replies, one a line.
 import { useState } from "react";
-import type { ChatService } from "../chat/ChatService";
+import type { ChatService } from "../chat/ChatService.ts";
 import "./AccountEditors.css";
 
 export function QuickRepliesEditor({ service, tell }: { service: ChatService; tell: (text: string) => void }) {

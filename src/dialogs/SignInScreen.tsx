@@ -90,9 +90,7 @@ export function SignInScreen({ config, onLogin, onDemo }: SignInScreenProps) {
               <br />
               <span>Your little corner.</span>
             </h1>
-            <p className="signin-lead">
-              The everyday hellos. The big news. The group chat that never sleeps. Bring it all here.
-            </p>
+            <p className="signin-lead">The everyday hellos. The big news. The group chat that never sleeps. Bring it all here.</p>
           </div>
 
           <div className="signin-tabs" role="tablist" aria-label="Sign in or create an account">

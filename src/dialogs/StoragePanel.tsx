@@ -115,8 +115,8 @@ export function StoragePanel({ service, tell }: StoragePanelProps) {
             </ul>
           )}
           <p className="storage-note">
-            Deleting a file frees your allowance and makes its attachment unavailable in every chat. Files from the first version are included in usage
-            but are managed on the server.
+            Deleting a file frees your allowance and makes its attachment unavailable in every chat. Files from the first version are included in
+            usage but are managed on the server.
           </p>
         </div>
       )}

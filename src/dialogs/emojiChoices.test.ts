@@ -12,11 +12,10 @@ import {
   shownEmojis,
   toggleFavourite,
   toneKey,
-} from "./emojiChoices";
+} from "./emojiChoices.ts";
 import { MemoryStorage } from "../../test/support/memoryStorage.ts";
 
 const set = data as EmojiMartData;
-
 
 describe("emoji choices", () => {
   it("uses the data set with the eight categories", () => {

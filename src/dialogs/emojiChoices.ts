@@ -86,11 +86,7 @@ export function shownEmojis(data: EmojiMartData, { query, category, recent, favo
     );
   }
   const ids =
-    category === "recent"
-      ? recent
-      : category === "favourites"
-        ? favourites
-        : (data.categories.find((entry) => entry.id === category)?.emojis ?? []);
+    category === "recent" ? recent : category === "favourites" ? favourites : (data.categories.find((entry) => entry.id === category)?.emojis ?? []);
   const list = ids.map((id) => data.emojis[id]).filter((emoji): emoji is Emoji => emoji !== undefined);
   if (list.length === 0 && category === "recent" && query === "") return Object.values(data.emojis).slice(0, recentLimit);
   return list;

@@ -1,14 +1,10 @@
 // The new conversation dialog's search: the people directory, falling back to the user directory search.
-import type { PersonEntry } from "../app/rootState";
-import type { ChatService } from "../chat/ChatService";
+import type { PersonEntry } from "../app/rootState.ts";
+import type { ChatService } from "../chat/ChatService.ts";
 
 export const searchDelay = 300;
 
-export async function findPeople(
-  service: ChatService,
-  query: string,
-  nameOf: (person: PersonEntry) => string,
-): Promise<PersonEntry[]> {
+export async function findPeople(service: ChatService, query: string, nameOf: (person: PersonEntry) => string): Promise<PersonEntry[]> {
   let people: PersonEntry[];
   try {
     people = await service.people();
@@ -17,7 +13,5 @@ export async function findPeople(
     people = await service.searchPeople(query);
   }
   const needle = query.toLowerCase();
-  return people.filter((person) =>
-    `${nameOf(person)} ${person.user_id} ${person.display_name ?? ""}`.toLowerCase().includes(needle),
-  );
+  return people.filter((person) => `${nameOf(person)} ${person.user_id} ${person.display_name ?? ""}`.toLowerCase().includes(needle));
 }

@@ -22,10 +22,7 @@ export function attachmentMsgtype(mimetype: string): AttachmentMsgtype {
   return "m.file";
 }
 
-export function attachmentContent(
-  file: { name: string; type: string; size: number },
-  descriptor: object,
-): Record<string, unknown> {
+export function attachmentContent(file: { name: string; type: string; size: number }, descriptor: object): Record<string, unknown> {
   const mimetype = file.type || "application/octet-stream";
   return {
     msgtype: attachmentMsgtype(mimetype),

@@ -166,7 +166,9 @@ describe("upload and download", () => {
 
   it("checks the descriptor before any download request", async () => {
     const seen = interceptFetch(() => undefined);
-    await expect(decryptedChunks(session, { ...valid, size: 0, chunks: 0 }).next()).rejects.toThrow("This attachment has invalid encryption details.");
+    await expect(decryptedChunks(session, { ...valid, size: 0, chunks: 0 }).next()).rejects.toThrow(
+      "This attachment has invalid encryption details.",
+    );
     expect(seen).toEqual([]);
   });
 });
@@ -184,7 +186,11 @@ describe("upload failures", () => {
     expect(error).toMatchObject({ message: "Attempt 3 failed.", httpStatus: 503 });
     const id = seen.find((line) => line.startsWith("DELETE"))!.slice("DELETE /".length);
     expect(seen.map((line) => line.replace(/[0-9a-f]{32}/, "{id}"))).toEqual([
-      "POST /init", "PUT /{id}/chunks/0", "PUT /{id}/chunks/0", "PUT /{id}/chunks/0", "DELETE /{id}",
+      "POST /init",
+      "PUT /{id}/chunks/0",
+      "PUT /{id}/chunks/0",
+      "PUT /{id}/chunks/0",
+      "DELETE /{id}",
     ]);
     expect((await call(running.baseUrl, account.accessToken, "POST", "/status", { ids: [id] })).body.available).toEqual({ [id]: false });
     expect((await call(running.baseUrl, account.accessToken, "GET", "/list")).body.files).not.toContainEqual(expect.objectContaining({ id }));
@@ -205,7 +211,12 @@ describe("upload failures", () => {
     });
     const error = await uploadEncryptedFile(session, fileOf(randomBytes(30)), { signal: controller.signal }).catch((e: unknown) => e);
     expect(error).toMatchObject({ name: "AbortError" });
-    expect(seen.map((line) => line.replace(/[0-9a-f]{32}/, "{id}"))).toEqual(["POST /init", "PUT /{id}/chunks/0", "PUT /{id}/chunks/0", "DELETE /{id}"]);
+    expect(seen.map((line) => line.replace(/[0-9a-f]{32}/, "{id}"))).toEqual([
+      "POST /init",
+      "PUT /{id}/chunks/0",
+      "PUT /{id}/chunks/0",
+      "DELETE /{id}",
+    ]);
     expect((await call(running.baseUrl, account.accessToken, "GET", "/usage")).body.reserved).toBe(0);
   });
 
@@ -226,7 +237,11 @@ describe("upload failures", () => {
     const descriptor = await uploadEncryptedFile(session, fileOf(bytes));
     expect(most).toBe(1);
     expect(seen.map((line) => line.replace(/[0-9a-f]{32}/, "{id}"))).toEqual([
-      "POST /init", "PUT /{id}/chunks/0", "PUT /{id}/chunks/1", "PUT /{id}/chunks/2", "POST /{id}/complete",
+      "POST /init",
+      "PUT /{id}/chunks/0",
+      "PUT /{id}/chunks/1",
+      "PUT /{id}/chunks/2",
+      "POST /{id}/complete",
     ]);
     vi.restoreAllMocks();
     expect(Buffer.from(await (await assembleFile(session, descriptor, "")).arrayBuffer()).equals(bytes)).toBe(true);
@@ -248,7 +263,14 @@ describe("upload failures", () => {
     const descriptor = await uploadEncryptedFile(session, source);
     // Reading ahead further would hold a second chunk's plaintext beside the ciphertext being sent.
     expect(seen.map((line) => line.replace(/[0-9a-f]{32}/, "{id}"))).toEqual([
-      "POST /init", "read 0", "read 1", "PUT /{id}/chunks/0", "read 2", "PUT /{id}/chunks/1", "PUT /{id}/chunks/2", "POST /{id}/complete",
+      "POST /init",
+      "read 0",
+      "read 1",
+      "PUT /{id}/chunks/0",
+      "read 2",
+      "PUT /{id}/chunks/1",
+      "PUT /{id}/chunks/2",
+      "POST /{id}/complete",
     ]);
     vi.restoreAllMocks();
     expect(Buffer.from(await (await assembleFile(session, descriptor, "")).arrayBuffer()).equals(bytes)).toBe(true);
@@ -293,7 +315,9 @@ describe("upload failures", () => {
   it("passes the server's 507 text through with its status", async () => {
     const tight = await startTestService({ accountStorageBytes: 100 });
     try {
-      const error = await uploadEncryptedFile({ baseUrl: tight.baseUrl, accessToken: account.accessToken }, fileOf(randomBytes(101))).catch((e: unknown) => e);
+      const error = await uploadEncryptedFile({ baseUrl: tight.baseUrl, accessToken: account.accessToken }, fileOf(randomBytes(101))).catch(
+        (e: unknown) => e,
+      );
       expect(error).toMatchObject({ httpStatus: 507 });
       expect((error as Error).message).toMatch(/^Your storage allowance is full\./);
     } finally {
@@ -343,7 +367,9 @@ describe("the upload start reply", () => {
   ])("with %s fails with the unavailable text and sends nothing further", async (_case, id) => {
     hostileId = id;
     received.length = 0;
-    await expect(uploadEncryptedFile(local, fileOf(randomBytes(10)))).rejects.toThrow("File storage is unavailable. Update the server and try again.");
+    await expect(uploadEncryptedFile(local, fileOf(randomBytes(10)))).rejects.toThrow(
+      "File storage is unavailable. Update the server and try again.",
+    );
     expect(received).toEqual(["POST /tavinet/files/init"]);
   });
 });

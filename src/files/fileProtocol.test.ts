@@ -26,7 +26,15 @@ describe("the client's file protocol and the server's limits", () => {
   });
 
   it("agree on the last chunk of the largest file", () => {
-    const largest = { v: 1, id: "0".repeat(32), size: MAX_FILE_SIZE, chunkSize: FILE_CHUNK_SIZE, chunks: server.MAX_CHUNKS, key: "A".repeat(43) + "=", noncePrefix: "AAAAAAAAAAA=" };
+    const largest = {
+      v: 1,
+      id: "0".repeat(32),
+      size: MAX_FILE_SIZE,
+      chunkSize: FILE_CHUNK_SIZE,
+      chunks: server.MAX_CHUNKS,
+      key: "A".repeat(43) + "=",
+      noncePrefix: "AAAAAAAAAAA=",
+    };
     expect(validateDescriptor(largest)).toBe(largest);
     expect(serverAccepts(() => chunkIndex(String(largest.chunks - 1)))).toBe(true);
     expect(serverAccepts(() => chunkIndex(String(largest.chunks)))).toBe(false);

@@ -65,7 +65,12 @@ describe("Matrix encrypted attachments", () => {
     const { data, file } = await encryptAttachment(plain);
     const padded = (text: string) => text + "=".repeat((4 - (text.length % 4)) % 4);
     const urlSafe = (text: string) => text.replace(/\+/g, "-").replace(/\//g, "_");
-    const variant = { url: "mxc://x/y", key: { k: padded(file.key.k) }, iv: urlSafe(file.iv), hashes: { sha256: padded(urlSafe(file.hashes.sha256)) } };
+    const variant = {
+      url: "mxc://x/y",
+      key: { k: padded(file.key.k) },
+      iv: urlSafe(file.iv),
+      hashes: { sha256: padded(urlSafe(file.hashes.sha256)) },
+    };
     expect(Buffer.from(await decryptMatrixAttachment(data.slice().buffer, variant)).equals(plain)).toBe(true);
   });
 
@@ -91,9 +96,12 @@ describe("Matrix media addresses", () => {
     expect((await bytesOf(await fetchMatrixMedia(session, url, undefined, "application/pdf"))).equals(plain)).toBe(true);
   });
 
-  it.each(["https://example.org/a.png", "mxc://server/with/slash", "mxc://server/", "mxc:///id"])("refuses %s as an attachment address", async (url) => {
-    await expect(fetchMatrixMedia(session, url, undefined, "image/png")).rejects.toThrow("Invalid attachment address.");
-  });
+  it.each(["https://example.org/a.png", "mxc://server/with/slash", "mxc://server/", "mxc:///id"])(
+    "refuses %s as an attachment address",
+    async (url) => {
+      await expect(fetchMatrixMedia(session, url, undefined, "image/png")).rejects.toThrow("Invalid attachment address.");
+    },
+  );
 
   it("reports media the homeserver does not have as a refused download", async () => {
     const missing = `mxc://${account.userId.split(":").slice(1).join(":")}/nothingHere${randomBytes(4).toString("hex")}`;

@@ -46,7 +46,12 @@ export async function decryptMatrixAttachment(data: ArrayBuffer, file: Encrypted
   return crypto.subtle.decrypt({ name: "AES-CTR", counter: iv, length: 64 }, key, data);
 }
 
-export async function fetchMatrixMedia(session: FilesSession, address: string, file: EncryptedMediaFile | undefined, mimetype: string): Promise<Blob> {
+export async function fetchMatrixMedia(
+  session: FilesSession,
+  address: string,
+  file: EncryptedMediaFile | undefined,
+  mimetype: string,
+): Promise<Blob> {
   const url = mediaDownloadUrl(session.baseUrl, address);
   const reply = await fetch(url, {
     headers: bearerAuthorization(session.accessToken),

@@ -23,7 +23,11 @@ export interface StorageUsage {
 export const INVALID_STORAGE_PAGE = "Invalid storage page.";
 const MAX_LIST_OFFSET = 1_000_000;
 
-export async function storedFiles(host: FilesHost, sort: StorageSort = "date", direction: StorageDirection = "desc"): Promise<{ files: StoredFile[] }> {
+export async function storedFiles(
+  host: FilesHost,
+  sort: StorageSort = "date",
+  direction: StorageDirection = "desc",
+): Promise<{ files: StoredFile[] }> {
   const session = requireSession(host);
   const files: StoredFile[] = [];
   let offset = 0;

@@ -31,11 +31,7 @@ const CHUNK_ATTEMPTS = 3;
 const UNCOLLECTED_CHUNKS = 4;
 const COLLECTION_WAIT_MS = 2000;
 
-export async function uploadEncryptedFile(
-  session: FilesSession,
-  file: UploadSource,
-  options: UploadOptions = {},
-): Promise<FileDescriptor> {
+export async function uploadEncryptedFile(session: FilesSession, file: UploadSource, options: UploadOptions = {}): Promise<FileDescriptor> {
   const { signal, onProgress } = options;
   const reply = await filesRequest<Record<string, unknown>>(session, "/init", {
     method: "POST",

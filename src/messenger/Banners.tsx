@@ -1,7 +1,7 @@
 // The banners at the top of the conversation pane: connection trouble.
 import { CloudOff, RefreshCw } from "lucide-react";
-import { errorText } from "../chat/errorText";
-import type { MessengerProps } from "./messengerProps";
+import { errorText } from "../chat/errorText.ts";
+import type { MessengerProps } from "./messengerProps.ts";
 import "./Banners.css";
 
 export const reconnectingText = "Reconnecting to your server… Messages will arrive once the connection is back.";

@@ -1,8 +1,8 @@
 // Per-conversation settings: read state, star, nickname, mute, details, soundboard and deletion.
 import { useEffect, useState } from "react";
 import type { Room } from "matrix-js-sdk";
-import type { ChatService } from "../chat/ChatService";
-import { errorText } from "../chat/errorText";
+import type { ChatService } from "../chat/ChatService.ts";
+import { errorText } from "../chat/errorText.ts";
 import "./ChatOptionsMenu.css";
 
 export interface ChatOptionsMenuProps {

@@ -2,15 +2,15 @@
 import { useEffect, useRef } from "react";
 import { Camera, CornerUpLeft, Lock, LockOpen, Mic, Paperclip, SendHorizontal, Smile, X } from "lucide-react";
 import type { Room } from "matrix-js-sdk";
-import { IconButton } from "../app/elements/IconButton";
-import { formatSize } from "../app/format";
-import { shortUserId } from "../chat/displayHelpers";
-import { previewText } from "../chat/displayHelpers";
-import type { MessengerProps } from "./messengerProps";
-import { sendDraft, updateDraft, withQuickReply } from "./composerActions";
-import { handFiles } from "./composerUploads";
-import { focusComposer } from "./messageTargets";
-import { captureMissing } from "./missingFeatures";
+import { IconButton } from "../app/elements/IconButton.tsx";
+import { formatSize } from "../app/format.ts";
+import { shortUserId } from "../chat/displayHelpers.ts";
+import { previewText } from "../chat/displayHelpers.ts";
+import type { MessengerProps } from "./messengerProps.ts";
+import { sendDraft, updateDraft, withQuickReply } from "./composerActions.ts";
+import { handFiles } from "./composerUploads.ts";
+import { focusComposer } from "./messageTargets.ts";
+import { captureMissing } from "./missingFeatures.ts";
 import "./Composer.css";
 
 export const messageLimit = 16_000;
@@ -42,12 +42,7 @@ export function Composer(props: MessengerProps & { room: Room }) {
   return (
     <div className="composer">
       <div className="composer__quick">
-        <button
-          type="button"
-          className="composer__quick-toggle"
-          aria-expanded={state.quickRepliesOpen}
-          onClick={ops.toggleQuickReplies}
-        >
+        <button type="button" className="composer__quick-toggle" aria-expanded={state.quickRepliesOpen} onClick={ops.toggleQuickReplies}>
           Quick replies {state.quickRepliesOpen ? "−" : "+"}
         </button>
         {state.quickRepliesOpen && (

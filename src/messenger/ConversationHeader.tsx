@@ -2,14 +2,14 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ArrowLeft, Ellipsis, Info, Phone, Search, Video } from "lucide-react";
 import type { Room } from "matrix-js-sdk";
-import { Avatar } from "../app/elements/Avatar";
-import { IconButton } from "../app/elements/IconButton";
-import { presenceLabel } from "../chat/displayHelpers";
-import type { MessengerProps } from "./messengerProps";
-import { ChatOptionsMenu } from "./ChatOptionsMenu";
-import { otherMember } from "./otherMember";
-import { callsMissing } from "./missingFeatures";
-import { useDismiss } from "./useDismiss";
+import { Avatar } from "../app/elements/Avatar.tsx";
+import { IconButton } from "../app/elements/IconButton.tsx";
+import { presenceLabel } from "../chat/displayHelpers.ts";
+import type { MessengerProps } from "./messengerProps.ts";
+import { ChatOptionsMenu } from "./ChatOptionsMenu.tsx";
+import { otherMember } from "./otherMember.ts";
+import { callsMissing } from "./missingFeatures.ts";
+import { useDismiss } from "./useDismiss.ts";
 import "./ConversationHeader.css";
 
 export function ConversationHeader(props: MessengerProps & { room: Room }) {
@@ -58,16 +58,8 @@ export function ConversationHeader(props: MessengerProps & { room: Room }) {
       <div className="conversation-header__actions">
         {direct && !invited && (
           <>
-            <IconButton
-              label="Voice call"
-              icon={<Phone size={19} aria-hidden="true" />}
-              onClick={() => ops.showNotice(callsMissing)}
-            />
-            <IconButton
-              label="Video call · up to 1080p"
-              icon={<Video size={19} aria-hidden="true" />}
-              onClick={() => ops.showNotice(callsMissing)}
-            />
+            <IconButton label="Voice call" icon={<Phone size={19} aria-hidden="true" />} onClick={() => ops.showNotice(callsMissing)} />
+            <IconButton label="Video call · up to 1080p" icon={<Video size={19} aria-hidden="true" />} onClick={() => ops.showNotice(callsMissing)} />
           </>
         )}
         <details className="conversation-header__menu" ref={menu} onToggle={(event) => setMenuOpen(event.currentTarget.open)}>
@@ -95,11 +87,7 @@ export function ConversationHeader(props: MessengerProps & { room: Room }) {
           icon={<Search size={19} aria-hidden="true" />}
           onClick={ops.toggleMessageSearch}
         />
-        <IconButton
-          label="Conversation details"
-          icon={<Info size={19} aria-hidden="true" />}
-          onClick={() => ops.openDialog({ kind: "details" })}
-        />
+        <IconButton label="Conversation details" icon={<Info size={19} aria-hidden="true" />} onClick={() => ops.openDialog({ kind: "details" })} />
       </div>
     </header>
   );

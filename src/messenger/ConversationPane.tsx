@@ -1,12 +1,12 @@
 // The right-hand pane: banners, then the welcome panel or the open conversation; takes dropped files.
 import type { DragEvent } from "react";
 import { Upload } from "lucide-react";
-import type { MessengerProps } from "./messengerProps";
-import { Banners } from "./Banners";
-import { WelcomePanel } from "./WelcomePanel";
-import { ConversationView } from "./ConversationView";
-import { carriesFiles } from "./fileDrag";
-import { handFiles } from "./composerUploads";
+import type { MessengerProps } from "./messengerProps.ts";
+import { Banners } from "./Banners.tsx";
+import { WelcomePanel } from "./WelcomePanel.tsx";
+import { ConversationView } from "./ConversationView.tsx";
+import { carriesFiles } from "./fileDrag.ts";
+import { handFiles } from "./composerUploads.ts";
 import "./ConversationPane.css";
 
 export function ConversationPane(props: MessengerProps) {

@@ -2,13 +2,13 @@
 import { useRef } from "react";
 import { Ellipsis } from "lucide-react";
 import type { Room } from "matrix-js-sdk";
-import { Avatar } from "../app/elements/Avatar";
-import { formatTime } from "../app/format";
-import type { MessengerProps } from "./messengerProps";
-import { badgeText, rowTimeText } from "./conversationList";
-import { ChatOptionsMenu } from "./ChatOptionsMenu";
-import { otherMember } from "./otherMember";
-import { useDismiss } from "./useDismiss";
+import { Avatar } from "../app/elements/Avatar.tsx";
+import { formatTime } from "../app/format.ts";
+import type { MessengerProps } from "./messengerProps.ts";
+import { badgeText, rowTimeText } from "./conversationList.ts";
+import { ChatOptionsMenu } from "./ChatOptionsMenu.tsx";
+import { otherMember } from "./otherMember.ts";
+import { useDismiss } from "./useDismiss.ts";
 import "./ConversationRow.css";
 
 export function ConversationRow({ service, state, ops, room }: MessengerProps & { room: Room }) {
@@ -25,11 +25,7 @@ export function ConversationRow({ service, state, ops, room }: MessengerProps & 
   useDismiss(menuOpen, area, ops.closeRowMenu);
 
   return (
-    <div
-      ref={area}
-      className={`conversation-row${active ? " is-active" : ""}${marked ? " has-attention" : ""}`}
-      data-room-id={room.roomId}
-    >
+    <div ref={area} className={`conversation-row${active ? " is-active" : ""}${marked ? " has-attention" : ""}`} data-room-id={room.roomId}>
       <button
         type="button"
         className="conversation-row__main"

@@ -1,11 +1,11 @@
 // The open conversation: header, message search, timeline, typing line and composer.
 import type { Room } from "matrix-js-sdk";
-import type { MessengerProps } from "./messengerProps";
-import { ConversationHeader } from "./ConversationHeader";
-import { MessageSearchBar } from "./MessageSearchBar";
-import { Timeline } from "./Timeline";
-import { TypingLine } from "./TypingLine";
-import { Composer } from "./Composer";
+import type { MessengerProps } from "./messengerProps.ts";
+import { ConversationHeader } from "./ConversationHeader.tsx";
+import { MessageSearchBar } from "./MessageSearchBar.tsx";
+import { Timeline } from "./Timeline.tsx";
+import { TypingLine } from "./TypingLine.tsx";
+import { Composer } from "./Composer.tsx";
 import "./ConversationView.css";
 
 export function ConversationView(props: MessengerProps & { room: Room }) {

@@ -1,15 +1,15 @@
 // Renders the dialog named by the root state (all but "logout", which the root screen shows itself).
-import type { MessengerProps } from "./messengerProps";
-import { ModalFrame } from "../dialogs/ModalFrame";
-import { ConfirmDialog } from "../dialogs/ConfirmDialog";
-import { NewConversationDialog } from "../dialogs/NewConversationDialog";
-import { ConversationDetails } from "../dialogs/ConversationDetails";
-import { NicknamesEditor } from "../dialogs/NicknamesEditor";
-import { EmojiPicker } from "../dialogs/EmojiPicker";
-import { MessageMenu } from "../dialogs/MessageMenu";
-import { PhotoViewer } from "../dialogs/PhotoViewer";
-import { SettingsDialog } from "../dialogs/SettingsDialog";
-import { adminMissing, captureMissing, soundboardMissing } from "./missingFeatures";
+import type { MessengerProps } from "./messengerProps.ts";
+import { ModalFrame } from "../dialogs/ModalFrame.tsx";
+import { ConfirmDialog } from "../dialogs/ConfirmDialog.tsx";
+import { NewConversationDialog } from "../dialogs/NewConversationDialog.tsx";
+import { ConversationDetails } from "../dialogs/ConversationDetails.tsx";
+import { NicknamesEditor } from "../dialogs/NicknamesEditor.tsx";
+import { EmojiPicker } from "../dialogs/EmojiPicker.tsx";
+import { MessageMenu } from "../dialogs/MessageMenu.tsx";
+import { PhotoViewer } from "../dialogs/PhotoViewer.tsx";
+import { SettingsDialog } from "../dialogs/SettingsDialog.tsx";
+import { adminMissing, captureMissing, soundboardMissing } from "./missingFeatures.ts";
 
 /** The frame of a feature that has not arrived yet, saying so. */
 function ComingSoon({ text, ...frame }: { title: string; subtitle?: string; text: string; wide?: boolean; onClose: () => void }) {
@@ -43,18 +43,10 @@ export function DialogHost(props: MessengerProps) {
       );
     case "settings":
       return (
-        <SettingsDialog
-          service={service}
-          demo={false}
-          onClose={close}
-          tell={ops.showNotice}
-          onSignOut={() => ops.openDialog({ kind: "logout" })}
-        />
+        <SettingsDialog service={service} demo={false} onClose={close} tell={ops.showNotice} onSignOut={() => ops.openDialog({ kind: "logout" })} />
       );
     case "admin":
-      return (
-        <ComingSoon title="Server administration" text={adminMissing} onClose={close} />
-      );
+      return <ComingSoon title="Server administration" text={adminMissing} onClose={close} />;
     case "details":
       if (!room) return null;
       return (
@@ -80,9 +72,7 @@ export function DialogHost(props: MessengerProps) {
         </ModalFrame>
       );
     case "soundboard":
-      return (
-        <ComingSoon title="Your soundboard" subtitle="A little sound. A lot of personality." text={soundboardMissing} onClose={close} wide />
-      );
+      return <ComingSoon title="Your soundboard" subtitle="A little sound. A lot of personality." text={soundboardMissing} onClose={close} wide />;
     case "react":
       return (
         <ModalFrame title="A little reaction" onClose={close} wide>
@@ -127,13 +117,9 @@ export function DialogHost(props: MessengerProps) {
     case "image":
       return <PhotoViewer address={dialog.address} name={dialog.name} onClose={close} />;
     case "voice":
-      return (
-        <ComingSoon title="Voice note" text={captureMissing.voice} onClose={close} />
-      );
+      return <ComingSoon title="Voice note" text={captureMissing.voice} onClose={close} />;
     case "camera":
-      return (
-        <ComingSoon title="Share a photo" text={captureMissing.camera} onClose={close} />
-      );
+      return <ComingSoon title="Share a photo" text={captureMissing.camera} onClose={close} />;
     case "logout":
       return null;
   }

@@ -3,14 +3,14 @@
 import { memo, type ReactNode } from "react";
 import { Check, CheckCheck, CornerUpLeft, Ellipsis, Lock, Pencil, Phone, SmilePlus, Trash2 } from "lucide-react";
 import type { MatrixEvent } from "matrix-js-sdk";
-import { Avatar } from "../app/elements/Avatar";
-import { LinkedText } from "../app/elements/LinkedText";
-import { formatTime } from "../app/format";
-import type { ChatService } from "../chat/ChatService";
-import { previewText } from "../chat/displayHelpers";
-import type { TimelineItem } from "../chat/foldEdits";
-import type { RowModel } from "./timelineRows";
-import { AttachmentTile } from "../dialogs/AttachmentTile";
+import { Avatar } from "../app/elements/Avatar.tsx";
+import { LinkedText } from "../app/elements/LinkedText.tsx";
+import { formatTime } from "../app/format.ts";
+import type { ChatService } from "../chat/ChatService.ts";
+import { previewText } from "../chat/displayHelpers.ts";
+import type { TimelineItem } from "../chat/foldEdits.ts";
+import type { RowModel } from "./timelineRows.ts";
+import { AttachmentTile } from "../dialogs/AttachmentTile.tsx";
 import "./MessageRow.css";
 
 export interface RowActions {
@@ -128,21 +128,51 @@ function MessageRowView({ row, item, senderName, showName, actions, service }: M
         </div>
         {!redacted && (
           <div className="message__actions">
-            <button type="button" className="message__action message__action--wide" aria-label="Reply" title="Reply" onClick={() => actions.reply(event)}>
+            <button
+              type="button"
+              className="message__action message__action--wide"
+              aria-label="Reply"
+              title="Reply"
+              onClick={() => actions.reply(event)}
+            >
               <CornerUpLeft size={16} aria-hidden="true" />
             </button>
-            <button type="button" className="message__action message__action--wide" aria-label="React" title="React" onClick={() => actions.react(event)}>
+            <button
+              type="button"
+              className="message__action message__action--wide"
+              aria-label="React"
+              title="React"
+              onClick={() => actions.react(event)}
+            >
               <SmilePlus size={16} aria-hidden="true" />
             </button>
-            <button type="button" className="message__action" aria-label="Message options" title="Message options" onClick={() => actions.options(event, content)}>
+            <button
+              type="button"
+              className="message__action"
+              aria-label="Message options"
+              title="Message options"
+              onClick={() => actions.options(event, content)}
+            >
               <Ellipsis size={16} aria-hidden="true" />
             </button>
             {row.own && (
               <>
-                <button type="button" className="message__action message__action--wide" aria-label="Edit message" title="Edit message" onClick={() => actions.edit(event, content)}>
+                <button
+                  type="button"
+                  className="message__action message__action--wide"
+                  aria-label="Edit message"
+                  title="Edit message"
+                  onClick={() => actions.edit(event, content)}
+                >
                   <Pencil size={15} aria-hidden="true" />
                 </button>
-                <button type="button" className="message__action message__action--wide" aria-label="Remove message" title="Remove message" onClick={() => actions.remove(event)}>
+                <button
+                  type="button"
+                  className="message__action message__action--wide"
+                  aria-label="Remove message"
+                  title="Remove message"
+                  onClick={() => actions.remove(event)}
+                >
                   <Trash2 size={15} aria-hidden="true" />
                 </button>
               </>

@@ -2,9 +2,9 @@
 import { useEffect, useRef } from "react";
 import { Search, X } from "lucide-react";
 import type { Room } from "matrix-js-sdk";
-import { IconButton } from "../app/elements/IconButton";
-import type { MessengerProps } from "./messengerProps";
-import { displayedItems } from "./displayedItems";
+import { IconButton } from "../app/elements/IconButton.tsx";
+import type { MessengerProps } from "./messengerProps.ts";
+import { displayedItems } from "./displayedItems.ts";
 
 export function MessageSearchBar(props: MessengerProps & { room: Room }) {
   const { state, ops } = props;
@@ -23,11 +23,7 @@ export function MessageSearchBar(props: MessengerProps & { room: Room }) {
         onChange={(event) => ops.setMessageSearch(event.target.value)}
       />
       <span className="message-search__count">{found} found</span>
-      <IconButton
-        label="Close search"
-        icon={<X size={16} aria-hidden="true" />}
-        onClick={ops.closeMessageSearch}
-      />
+      <IconButton label="Close search" icon={<X size={16} aria-hidden="true" />} onClick={ops.closeMessageSearch} />
     </div>
   );
 }

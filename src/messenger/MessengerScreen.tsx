@@ -1,11 +1,11 @@
 // The two-pane messenger: conversation list on the left, the open conversation on the right.
 import { useEffect } from "react";
-import type { MessengerProps } from "./messengerProps";
-import { Sidebar } from "./Sidebar";
-import { ConversationPane } from "./ConversationPane";
-import { NoticeDisplay } from "./NoticeDisplay";
-import { carriesFiles } from "./fileDrag";
-import { PresenceShown } from "../app/elements/Avatar";
+import type { MessengerProps } from "./messengerProps.ts";
+import { Sidebar } from "./Sidebar.tsx";
+import { ConversationPane } from "./ConversationPane.tsx";
+import { NoticeDisplay } from "./NoticeDisplay.tsx";
+import { carriesFiles } from "./fileDrag.ts";
+import { PresenceShown } from "../app/elements/Avatar.tsx";
 import "./MessengerScreen.css";
 
 export function MessengerScreen(props: MessengerProps) {

@@ -1,14 +1,14 @@
 // The sidebar: header, search, filter tabs, invitations, conversations, people directory and footer.
 import { MailOpen, MessageCircleHeart, Search, SquarePen, X } from "lucide-react";
 import type { Room } from "matrix-js-sdk";
-import { Avatar } from "../app/elements/Avatar";
-import { Brand } from "../app/elements/Brand";
-import type { ListFilter, PersonEntry } from "../app/rootState";
-import { shortUserId } from "../chat/displayHelpers";
-import type { MessengerProps } from "./messengerProps";
-import { matchingPeople, passesFilter } from "./conversationList";
-import { ConversationRow } from "./ConversationRow";
-import { SidebarFooter } from "./SidebarFooter";
+import { Avatar } from "../app/elements/Avatar.tsx";
+import { Brand } from "../app/elements/Brand.tsx";
+import type { ListFilter, PersonEntry } from "../app/rootState.ts";
+import { shortUserId } from "../chat/displayHelpers.ts";
+import type { MessengerProps } from "./messengerProps.ts";
+import { matchingPeople, passesFilter } from "./conversationList.ts";
+import { ConversationRow } from "./ConversationRow.tsx";
+import { SidebarFooter } from "./SidebarFooter.tsx";
 import "./Sidebar.css";
 
 const tabs: { key: ListFilter; label: string }[] = [
@@ -60,12 +60,7 @@ export function Sidebar(props: MessengerProps) {
           <h1 className="sidebar__title">
             Your people<span className="sidebar__title-dot">.</span>
           </h1>
-          <button
-            type="button"
-            className="sidebar__new"
-            title="New conversation"
-            onClick={() => ops.openDialog({ kind: "new" })}
-          >
+          <button type="button" className="sidebar__new" title="New conversation" onClick={() => ops.openDialog({ kind: "new" })}>
             <SquarePen size={18} aria-hidden="true" />
             <span className="visually-hidden">New conversation</span>
           </button>
@@ -80,13 +75,7 @@ export function Sidebar(props: MessengerProps) {
             onChange={(event) => ops.setSearch(event.target.value)}
           />
           {state.search && (
-            <button
-              type="button"
-              className="sidebar__search-clear"
-              aria-label="Clear search"
-              title="Clear search"
-              onClick={() => ops.setSearch("")}
-            >
+            <button type="button" className="sidebar__search-clear" aria-label="Clear search" title="Clear search" onClick={() => ops.setSearch("")}>
               <X size={15} aria-hidden="true" />
             </button>
           )}
@@ -110,13 +99,7 @@ export function Sidebar(props: MessengerProps) {
 
       <div className="sidebar__list">
         {invitations.map((room: Room) => (
-          <button
-            key={room.roomId}
-            type="button"
-            className="invite-row"
-            data-room-id={room.roomId}
-            onClick={() => ops.openConversation(room.roomId)}
-          >
+          <button key={room.roomId} type="button" className="invite-row" data-room-id={room.roomId} onClick={() => ops.openConversation(room.roomId)}>
             <span className="invite-row__icon">
               <MailOpen size={18} aria-hidden="true" />
             </span>

@@ -1,9 +1,9 @@
 // The profile footer of the sidebar: who is signed in, theme, administration and settings.
 import { Moon, Settings, ShieldCheck, Sun } from "lucide-react";
-import { Avatar } from "../app/elements/Avatar";
-import { IconButton } from "../app/elements/IconButton";
-import { nameOrShortId, shortUserId } from "../chat/displayHelpers";
-import type { MessengerProps } from "./messengerProps";
+import { Avatar } from "../app/elements/Avatar.tsx";
+import { IconButton } from "../app/elements/IconButton.tsx";
+import { nameOrShortId, shortUserId } from "../chat/displayHelpers.ts";
+import type { MessengerProps } from "./messengerProps.ts";
 
 export function SidebarFooter({ service, state, ops }: MessengerProps) {
   const userId = service.session?.userId ?? "";

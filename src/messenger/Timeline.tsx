@@ -2,14 +2,14 @@
 import { useCallback, useEffect, useMemo, useRef } from "react";
 import { Lock, MessageCircleHeart } from "lucide-react";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
-import { formatDay } from "../app/format";
-import { previewText } from "../chat/displayHelpers";
-import type { MessengerProps } from "./messengerProps";
-import { displayedItems } from "./displayedItems";
-import { buildRows } from "./timelineRows";
-import type { RowActions } from "./MessageRow";
-import { chunked, TimelineChunk, type ChunkRow } from "./TimelineChunk";
-import { rowActions } from "./rowActions";
+import { formatDay } from "../app/format.ts";
+import { previewText } from "../chat/displayHelpers.ts";
+import type { MessengerProps } from "./messengerProps.ts";
+import { displayedItems } from "./displayedItems.ts";
+import { buildRows } from "./timelineRows.ts";
+import type { RowActions } from "./MessageRow.tsx";
+import { chunked, TimelineChunk, type ChunkRow } from "./TimelineChunk.tsx";
+import { rowActions } from "./rowActions.ts";
 import "./Timeline.css";
 
 export const stickDistance = 160;
@@ -108,11 +108,7 @@ export function Timeline(props: MessengerProps & { room: Room }) {
           Usernames, group details and reactions are visible to the server.
         </p>
       </div>
-      <button
-        type="button"
-        className="timeline__older"
-        onClick={() => void ops.runAction(() => service.older(room))}
-      >
+      <button type="button" className="timeline__older" onClick={() => void ops.runAction(() => service.older(room))}>
         Load earlier messages
       </button>
       {chunked(shown).map((block) => (

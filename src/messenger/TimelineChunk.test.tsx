@@ -3,11 +3,11 @@
 import { describe, expect, it } from "vitest";
 import { renderToStaticMarkup } from "react-dom/server";
 import { MatrixEvent } from "matrix-js-sdk";
-import type { ChatService } from "../chat/ChatService";
-import type { TimelineItem } from "../chat/foldEdits";
-import { buildRows } from "./timelineRows";
-import { chunked, TimelineChunk } from "./TimelineChunk";
-import type { RowActions } from "./MessageRow";
+import type { ChatService } from "../chat/ChatService.ts";
+import type { TimelineItem } from "../chat/foldEdits.ts";
+import { buildRows } from "./timelineRows.ts";
+import { chunked, TimelineChunk } from "./TimelineChunk.tsx";
+import type { RowActions } from "./MessageRow.tsx";
 
 const noActions = new Proxy({}, { get: () => () => {} }) as RowActions;
 const service = {} as ChatService;
@@ -28,7 +28,14 @@ function events(bodies: string[], sender = "@ana:x"): MatrixEvent[] {
 
 function draw(list: MatrixEvent[], showName: boolean, edited: Set<string> = new Set()): string {
   const items: TimelineItem[] = list.map((event) => ({ event, content: event.getContent(), edited: edited.has(event.getId()!) }));
-  const rows = buildRows({ items, events: list, me: "@me:x", readUpTo: -1, previewOf: (e) => String(e.getContent().body), formatDay: () => "Sun, Mar 1" });
+  const rows = buildRows({
+    items,
+    events: list,
+    me: "@me:x",
+    readUpTo: -1,
+    previewOf: (e) => String(e.getContent().body),
+    formatDay: () => "Sun, Mar 1",
+  });
   const shown = rows.map((row) => ({ row, item: row.item, senderName: "Ana" }));
   return renderToStaticMarkup(<TimelineChunk rows={shown} showName={showName} actions={noActions} service={service} />);
 }

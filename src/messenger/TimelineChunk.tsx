@@ -2,7 +2,7 @@
 // long conversation's redraw skips the others in React, and the browser lays out and paints only the
 // blocks on screen.
 import { memo } from "react";
-import { MessageRow, sameRow, type MessageRowProps } from "./MessageRow";
+import { MessageRow, sameRow, type MessageRowProps } from "./MessageRow.tsx";
 
 export const chunkSize = 50;
 

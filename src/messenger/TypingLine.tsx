@@ -1,6 +1,6 @@
 // "••• Ana is typing", always present under the timeline so that the layout does not jump.
 import type { Room } from "matrix-js-sdk";
-import type { MessengerProps } from "./messengerProps";
+import type { MessengerProps } from "./messengerProps.ts";
 
 export function typingText(names: readonly string[]): string {
   if (names.length === 0) return "";

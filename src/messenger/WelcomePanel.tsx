@@ -1,6 +1,6 @@
 // Shown in the conversation pane while no conversation is open.
 import { HeartHandshake } from "lucide-react";
-import type { MessengerProps } from "./messengerProps";
+import type { MessengerProps } from "./messengerProps.ts";
 import "./WelcomePanel.css";
 
 export function WelcomePanel({ ops }: MessengerProps) {

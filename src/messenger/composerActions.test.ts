@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { sendDraft, updateDraft, withQuickReply } from "./composerActions";
-import { NotSentError } from "../chat/failures";
-import { typingText } from "./TypingLine";
-import type { MessengerProps } from "./messengerProps";
+import { sendDraft, updateDraft, withQuickReply } from "./composerActions.ts";
+import { NotSentError } from "../chat/failures.ts";
+import { typingText } from "./TypingLine.tsx";
+import type { MessengerProps } from "./messengerProps.ts";
 import type { MatrixEvent } from "matrix-js-sdk";
-import { initialRootState } from "../app/initialRootState";
-import { bindTransitions } from "../app/rootTransitions";
-import type { RootState } from "../app/rootState";
+import { initialRootState } from "../app/initialRootState.ts";
+import { bindTransitions } from "../app/rootTransitions.ts";
+import type { RootState } from "../app/rootState.ts";
 
 describe("composer rules", () => {
   it.each([

@@ -1,7 +1,7 @@
 // The composer's operations on the root state: drafts with typing notices, and sending.
-import type { MessengerProps } from "./messengerProps";
-import { errorText } from "../chat/errorText";
-import { NotSentError } from "../chat/failures";
+import type { MessengerProps } from "./messengerProps.ts";
+import { errorText } from "../chat/errorText.ts";
+import { NotSentError } from "../chat/failures.ts";
 
 export const typingEvery = 5_000;
 export const typingStopAfter = 7_000;

@@ -1,6 +1,6 @@
 // Hands files from the composer, the clipboard and drops to the upload operation.
-import type { MessengerProps } from "./messengerProps";
-import { uploadFiles } from "./uploadFiles";
+import type { MessengerProps } from "./messengerProps.ts";
+import { uploadFiles } from "./uploadFiles.ts";
 
 export const uploadBusyText = "Wait for your current upload or cancel it first.";
 

@@ -1,12 +1,12 @@
 // The list's rules, with the row time read in a fixed zone: Auckland is far enough from UTC that a day
 // taken in the wrong zone shows.
 import { afterAll, describe, expect, it, vi } from "vitest";
-import type { ListedConversation } from "./conversationList";
+import type { ListedConversation } from "./conversationList.ts";
 
 // Set before the module loads, so that its date formatter takes this zone too.
 vi.stubEnv("TZ", "Pacific/Auckland");
 afterAll(() => vi.unstubAllEnvs());
-const { badgeText, matchingPeople, passesFilter, rowTimeText } = await import("./conversationList");
+const { badgeText, matchingPeople, passesFilter, rowTimeText } = await import("./conversationList.ts");
 
 const room = (over: Partial<ListedConversation>): ListedConversation => ({
   id: "!r:x",
@@ -43,11 +43,7 @@ describe("conversation list rules", () => {
   });
 
   it("matches people by shown name and user ID, ignoring case and outer blanks", () => {
-    const people = [
-      { user_id: "@ana:x", display_name: "Ana" },
-      { user_id: "@bob:x" },
-      { user_id: "@cy:x", display_name: "Cyrus" },
-    ];
+    const people = [{ user_id: "@ana:x", display_name: "Ana" }, { user_id: "@bob:x" }, { user_id: "@cy:x", display_name: "Cyrus" }];
     const nameOf = (person: { user_id: string; display_name?: string }) =>
       person.user_id === "@bob:x" ? "Bobby (nickname)" : (person.display_name ?? person.user_id);
     expect(matchingPeople(people, "  ", nameOf)).toHaveLength(3);

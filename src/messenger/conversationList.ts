@@ -1,5 +1,5 @@
 // Rules of the conversation list that do not need React: filters, search, badge and row time.
-import type { ListFilter, PersonEntry } from "../app/rootState";
+import type { ListFilter, PersonEntry } from "../app/rootState.ts";
 
 /** What the list needs to know about one joined conversation to decide whether it is shown. */
 export interface ListedConversation {
@@ -26,11 +26,7 @@ export function passesFilter(conversation: ListedConversation, filter: ListFilte
 }
 
 /** Directory entries matching the sidebar search; every entry when the search is blank. */
-export function matchingPeople(
-  people: readonly PersonEntry[],
-  search: string,
-  nameOf: (person: PersonEntry) => string,
-): PersonEntry[] {
+export function matchingPeople(people: readonly PersonEntry[], search: string, nameOf: (person: PersonEntry) => string): PersonEntry[] {
   const needle = search.trim().toLowerCase();
   if (!needle) return [...people];
   return people.filter((person) => `${nameOf(person)} ${person.user_id}`.toLowerCase().includes(needle));

@@ -1,8 +1,8 @@
 // The displayed items of a conversation: edits folded in, ignored senders left out, the message search applied.
 import type { Room } from "matrix-js-sdk";
-import type { ChatService } from "../chat/ChatService";
-import { foldEdits, type TimelineItem } from "../chat/foldEdits";
-import { previewText } from "../chat/displayHelpers";
+import type { ChatService } from "../chat/ChatService.ts";
+import { foldEdits, type TimelineItem } from "../chat/foldEdits.ts";
+import { previewText } from "../chat/displayHelpers.ts";
 
 export function displayedItems(service: ChatService, room: Room, search: string): TimelineItem[] {
   const ignored = new Set(service.ignoredUsers());

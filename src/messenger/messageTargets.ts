@@ -1,6 +1,6 @@
 // Starting a reply or an edit, shared by the message row and the message menu.
 import type { MatrixEvent } from "matrix-js-sdk";
-import type { RootOps } from "../app/rootOps";
+import type { RootOps } from "../app/rootOps.ts";
 
 export function focusComposer(): void {
   requestAnimationFrame(() => document.querySelector<HTMLTextAreaElement>(".composer__input")?.focus());

@@ -1,6 +1,6 @@
 // The first member of a conversation who is not the signed-in user (the other person of a direct chat).
 import type { Room, RoomMember } from "matrix-js-sdk";
-import type { ChatService } from "../chat/ChatService";
+import type { ChatService } from "../chat/ChatService.ts";
 
 export function otherMember(service: ChatService, room: Room): RoomMember | undefined {
   const me = service.session?.userId;

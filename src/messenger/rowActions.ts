@@ -1,9 +1,9 @@
 // The actions of message rows, made once per timeline from stable parts (the service, the root's
 // operations and the room), so that memoised rows need not redraw when the screen does.
 import type { Room } from "matrix-js-sdk";
-import type { MessengerProps } from "./messengerProps";
-import type { RowActions } from "./MessageRow";
-import { startEdit, startReply } from "./messageTargets";
+import type { MessengerProps } from "./messengerProps.ts";
+import type { RowActions } from "./MessageRow.tsx";
+import { startEdit, startReply } from "./messageTargets.ts";
 
 export function rowActions({ service, ops, room }: Pick<MessengerProps, "service" | "ops"> & { room: Room }): RowActions {
   return {
@@ -21,9 +21,7 @@ export function rowActions({ service, ops, room }: Pick<MessengerProps, "service
     },
     retry: (event) => void ops.runAction(() => service.resend(room, event)),
     jumpTo: (eventId) => {
-      document
-        .querySelector(`[data-event-id="${CSS.escape(eventId)}"]`)
-        ?.scrollIntoView({ behavior: "smooth", block: "center" });
+      document.querySelector(`[data-event-id="${CSS.escape(eventId)}"]`)?.scrollIntoView({ behavior: "smooth", block: "center" });
     },
     openImage: (address, name) => ops.openDialog({ kind: "image", address, name }),
   };

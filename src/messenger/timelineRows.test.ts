@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MatrixEvent } from "matrix-js-sdk";
-import type { TimelineItem } from "../chat/foldEdits";
-import { buildRows, daySeparators, quoteLength, reactionChips, sendState } from "./timelineRows";
+import type { TimelineItem } from "../chat/foldEdits.ts";
+import { buildRows, daySeparators, quoteLength, reactionChips, sendState } from "./timelineRows.ts";
 
 let counter = 0;
 function event(fields: { type?: string; sender?: string; content?: Record<string, unknown>; ts?: number; id?: string }): MatrixEvent {

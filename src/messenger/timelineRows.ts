@@ -1,7 +1,7 @@
 // Turns a conversation's displayed items into what each message row shows. No React here, so the rules
 // (day separators, quotes, reaction chips, read marks, send status) can be checked on plain events.
 import type { MatrixEvent } from "matrix-js-sdk";
-import type { TimelineItem } from "../chat/foldEdits";
+import type { TimelineItem } from "../chat/foldEdits.ts";
 
 export type SendState = "sent" | "pending" | "not_sent";
 

@@ -55,7 +55,7 @@ export async function randomFile(name: string, bytes: number): Promise<{ path: s
   const path = join(mkdtempSync(join(tmpdir(), "tavinet-attach-")), name);
   const hash = createHash("sha256");
   const out = createWriteStream(path);
-  for (let written = 0; written < bytes; ) {
+  for (let written = 0; written < bytes;) {
     const piece = randomBytes(Math.min(4 * 1024 * 1024, bytes - written));
     hash.update(piece);
     if (!out.write(piece)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));

@@ -169,14 +169,21 @@ describe("attachments in an encrypted conversation", () => {
     const large = await randomFile("cancel-me.bin", 400_000_000);
     await chooser(ana.page).setInputFiles(large.path);
     const figures = ana.page.locator(".composer__upload-figures");
-    await expect.poll(async () => Number(/(\d+)%/.exec((await figures.innerText().catch(() => "")) || "")?.[1] ?? 0), { timeout: 60_000, interval: 200 }).toBeGreaterThanOrEqual(40);
+    await expect
+      .poll(async () => Number(/(\d+)%/.exec((await figures.innerText().catch(() => "")) || "")?.[1] ?? 0), { timeout: 60_000, interval: 200 })
+      .toBeGreaterThanOrEqual(40);
     // The progress line redraws with every chunk, so the press is dispatched rather than aimed.
     await ana.page.getByRole("button", { name: "Cancel upload" }).dispatchEvent("click");
     await notice(ana.page, "Upload cancelled.").waitFor({ timeout: 30_000 });
-    await expect.poll(async () => {
-      const list = (await filesCall(ana, "/list?sort=date&direction=desc&offset=0")) as { files: { status: string }[] };
-      return list.files.filter((file) => file.status === "pending").length;
-    }, { timeout: 10_000 }).toBe(0);
+    await expect
+      .poll(
+        async () => {
+          const list = (await filesCall(ana, "/list?sort=date&direction=desc&offset=0")) as { files: { status: string }[] };
+          return list.files.filter((file) => file.status === "pending").length;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(0);
     const usage = (await filesCall(ana, "/usage")) as { reserved: number };
     expect(usage.reserved).toBe(0);
     await expect(fileTile(ben.page, "cancel-me.bin").count()).resolves.toBe(0);
@@ -217,4 +224,3 @@ describe("attachments in an encrypted conversation", () => {
     }
   });
 });
-

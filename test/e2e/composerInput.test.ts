@@ -83,7 +83,9 @@ describe("files dragged onto the page", () => {
     const input = composerInput(page);
     await dragEvent(timeline, "dragenter", transfer);
     await overlay(page).waitFor();
-    await expect(overlay(page).innerText()).resolves.toMatch(/Drop files into this conversation\s+Photos, videos, audio and documents · encrypted uploads/);
+    await expect(overlay(page).innerText()).resolves.toMatch(
+      /Drop files into this conversation\s+Photos, videos, audio and documents · encrypted uploads/,
+    );
     await expect(dragEvent(timeline, "dragover", transfer)).resolves.toEqual({ prevented: true, dropEffect: "copy" });
     // Moving from the timeline onto the composer enters the one before leaving the other.
     await dragEvent(input, "dragenter", transfer);
@@ -206,7 +208,12 @@ describe("Enter inside an input method", () => {
     await input.press("Enter");
     // Had the input method's Enter sent, its text would be a row of its own by now, or the draft gone with it.
     await message(page, `${word} and more`).locator(".message__mark").waitFor({ timeout: 30_000 });
-    await expect(page.locator(".message__body").filter({ hasText: new RegExp(`^${word}$`) }).count()).resolves.toBe(0);
+    await expect(
+      page
+        .locator(".message__body")
+        .filter({ hasText: new RegExp(`^${word}$`) })
+        .count(),
+    ).resolves.toBe(0);
     await expect(input.inputValue()).resolves.toBe("");
   }
 

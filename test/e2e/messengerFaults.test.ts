@@ -119,7 +119,9 @@ describe("files offered while an upload runs", () => {
     const hold = (route: Route) => void held.push(route);
     await page.route("**/tavinet/files/**", hold);
     try {
-      await page.locator('.composer__form input[type="file"]').setInputFiles({ name: "first.txt", mimeType: "text/plain", buffer: Buffer.from("first") });
+      await page
+        .locator('.composer__form input[type="file"]')
+        .setInputFiles({ name: "first.txt", mimeType: "text/plain", buffer: Buffer.from("first") });
       await page.locator(".composer__upload", { hasText: "first.txt" }).waitFor({ timeout: 30_000 });
       await messageBox(page).fill("a draft stays as it is");
 
@@ -128,7 +130,9 @@ describe("files offered while an upload runs", () => {
           const transfer = new DataTransfer();
           transfer.items.add(new File(["second"], "second.txt", { type: "text/plain" }));
           if (kind === "paste") {
-            document.querySelector(".composer__input")!.dispatchEvent(new ClipboardEvent("paste", { clipboardData: transfer, bubbles: true, cancelable: true }));
+            document
+              .querySelector(".composer__input")!
+              .dispatchEvent(new ClipboardEvent("paste", { clipboardData: transfer, bubbles: true, cancelable: true }));
           } else {
             const target = document.querySelector(".timeline")!;
             for (const type of ["dragenter", "dragover", "drop"]) {

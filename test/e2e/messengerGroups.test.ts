@@ -17,7 +17,9 @@ function notice(page: Page, text: string) {
 
 async function rowMenu(page: Page, title: string) {
   await row(page, title).hover();
-  await row(page, title).getByRole("button", { name: `Chat options for ${title}` }).click();
+  await row(page, title)
+    .getByRole("button", { name: `Chat options for ${title}` })
+    .click();
   return page.getByRole("group", { name: "Chat settings" });
 }
 

@@ -71,7 +71,10 @@ describe("the messenger's look", () => {
     await first.hover();
     await first.getByRole("button", { name: "Reply" }).click();
     await send(ana.page, "Yes please! Also, lunch on Friday? https://example.org/menu");
-    await send(ana.page, "A longer thought, because some messages wrap over several lines and still need to read calmly in the bubble without feeling cramped.");
+    await send(
+      ana.page,
+      "A longer thought, because some messages wrap over several lines and still need to read calmly in the bubble without feeling cramped.",
+    );
     // Hover only once the last message is in: an arriving message pushes the rows up from under the pointer.
     await message(ben.page, "A longer thought").waitFor({ timeout: 30_000 });
     await message(ben.page, "lunch on Friday").hover();
@@ -92,12 +95,20 @@ describe("the messenger's look", () => {
     await page.getByRole("button", { name: "New conversation" }).click();
     await shoot(page, `desktop-${wanted}-dialog-new`, personChoice(page.getByRole("dialog", { name: "Start with a hello" }), ben));
     await page.getByRole("button", { name: "Group chat" }).click();
-    await shoot(page, `desktop-${wanted}-dialog-new-group`, page.getByRole("dialog", { name: "Bring your people together" }).getByPlaceholder("The good company"));
+    await shoot(
+      page,
+      `desktop-${wanted}-dialog-new-group`,
+      page.getByRole("dialog", { name: "Bring your people together" }).getByPlaceholder("The good company"),
+    );
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
 
     await page.getByRole("button", { name: "Conversation details" }).first().click();
-    await shoot(page, `desktop-${wanted}-dialog-details`, page.getByRole("dialog", { name: "A little about this chat" }).getByText("Ben Okoro").first());
+    await shoot(
+      page,
+      `desktop-${wanted}-dialog-details`,
+      page.getByRole("dialog", { name: "A little about this chat" }).getByText("Ben Okoro").first(),
+    );
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
 
@@ -112,9 +123,15 @@ describe("the messenger's look", () => {
     await mine.getByRole("button", { name: "Message options" }).click();
     const options = page.getByRole("dialog", { name: "This little message" });
     await shoot(page, `desktop-${wanted}-dialog-message-options`, options.getByRole("button", { name: "Remove message" }));
-    await expect(options.getByRole("button").allInnerTexts()).resolves.toEqual(expect.arrayContaining(["Reply", "React", "Copy text", "Edit message"]));
+    await expect(options.getByRole("button").allInnerTexts()).resolves.toEqual(
+      expect.arrayContaining(["Reply", "React", "Copy text", "Edit message"]),
+    );
     await options.getByRole("button", { name: "Remove message" }).click();
-    await shoot(page, `desktop-${wanted}-dialog-remove`, page.getByRole("dialog", { name: "Remove this message?" }).getByRole("button", { name: "Remove message" }));
+    await shoot(
+      page,
+      `desktop-${wanted}-dialog-remove`,
+      page.getByRole("dialog", { name: "Remove this message?" }).getByRole("button", { name: "Remove message" }),
+    );
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
     await expect(mine.count()).resolves.toBe(1);
@@ -160,14 +177,22 @@ describe("the messenger's look", () => {
     // Only the conversation pane is shown.
     await expect(list.isVisible()).resolves.toBe(false);
     await sent.getByRole("button", { name: "Message options" }).click();
-    await shootPhone(page, `phone-${wanted}-dialog-message-options`, page.getByRole("dialog", { name: "This little message" }).getByRole("button", { name: "Reply" }));
+    await shootPhone(
+      page,
+      `phone-${wanted}-dialog-message-options`,
+      page.getByRole("dialog", { name: "This little message" }).getByRole("button", { name: "Reply" }),
+    );
     await page.keyboard.press("Escape");
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Back to conversations" }).click();
     await shootPhone(page, `phone-${wanted}-list`, row(page, "Ana Lima"));
     await expect(page.locator(".conversation-header__name").isVisible()).resolves.toBe(false);
     await page.getByRole("button", { name: "New conversation" }).click();
-    await shootPhone(page, `phone-${wanted}-dialog-new`, page.getByRole("dialog", { name: "Start with a hello" }).getByPlaceholder("Search a name or @username"));
+    await shootPhone(
+      page,
+      `phone-${wanted}-dialog-new`,
+      page.getByRole("dialog", { name: "Start with a hello" }).getByPlaceholder("Search a name or @username"),
+    );
     await page.keyboard.press("Escape");
     await page.getByRole("dialog").waitFor({ state: "detached" });
   });

@@ -141,8 +141,7 @@ describe("dialog frames", () => {
       await fillLogin(page, account.username, account.password);
       await page.getByRole("button", { name: /Let’s catch up/ }).click();
       await waitForMessenger(page);
-      const focusedName = () =>
-        page.evaluate(() => document.activeElement?.getAttribute("aria-label") || document.activeElement?.textContent || "");
+      const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") || document.activeElement?.textContent || "");
 
       // The theme starts dark, follows the toggle, is kept under both keys and survives a reload.
       const theme = () => page.evaluate(() => document.documentElement.dataset.theme);
@@ -258,7 +257,19 @@ describe("bad input on the sign-in form", () => {
 
   it.each([
     ["register", "Your name", { type: "text", placeholder: "What should we call you?", autocomplete: "nickname", required: true, maxLength: 64 }],
-    ["register", "Username", { type: "text", placeholder: "your.username", autocomplete: "username", required: true, maxLength: 160, spellcheck: false, autocapitalize: "none" }],
+    [
+      "register",
+      "Username",
+      {
+        type: "text",
+        placeholder: "your.username",
+        autocomplete: "username",
+        required: true,
+        maxLength: 160,
+        spellcheck: false,
+        autocapitalize: "none",
+      },
+    ],
     ["register", "Password", { type: "password", placeholder: "At least 8 characters", autocomplete: "new-password", required: true }],
     ["register", "Invite code", { type: "text", placeholder: "Your invite code", autocomplete: "off", required: true }],
     ["login", "Username", { type: "text", placeholder: "your.username", autocomplete: "username", required: true, maxLength: 160 }],

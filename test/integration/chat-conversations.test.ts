@@ -39,10 +39,20 @@ describe("a direct conversation between two accounts", () => {
     expect(aliceRoom.currentState.getStateEvents("m.room.guest_access", "")?.getContent().guest_access).toBe("forbidden");
     const aliceDirect = await matrixRequest(alice, "GET", `/user/${encodeURIComponent(alice.account.userId)}/account_data/m.direct`);
     expect(aliceDirect.body[bob.account.userId]).toEqual([roomId]);
-    await until(() => bob.service.client?.getAccountData("m.direct" as never)?.getContent()[alice.account.userId]?.includes(roomId), "bob's m.direct");
+    await until(
+      () =>
+        bob.service.client
+          ?.getAccountData("m.direct" as never)
+          ?.getContent()
+          [alice.account.userId]?.includes(roomId),
+      "bob's m.direct",
+    );
     expect(alice.service.isDirect(aliceRoom)).toBe(true);
     expect(bob.service.isDirect(bobRoom)).toBe(true);
-    await until(() => alice.service.members(aliceRoom).some((member) => member.userId === bob.account.userId && member.membership === "join"), "bob's membership");
+    await until(
+      () => alice.service.members(aliceRoom).some((member) => member.userId === bob.account.userId && member.membership === "join"),
+      "bob's membership",
+    );
     expect(alice.service.title(aliceRoom)).toBe(bob.account.username);
     expect(alice.service.rooms().map((room) => room.roomId)).toContain(roomId);
   });
@@ -76,7 +86,10 @@ describe("a direct conversation between two accounts", () => {
     expect(edit.getOriginalContent()["m.new_content"]).toEqual({ msgtype: "m.text", body: "Hi there, Alice" });
     const items = foldEdits(aliceRoom.getLiveTimeline().getEvents());
     const shown = items.find((item) => item.event.getId() === reply.getId());
-    expect(shown).toMatchObject({ edited: true, content: { body: "Hi there, Alice", "m.relates_to": { "m.in_reply_to": { event_id: original.getId() } } } });
+    expect(shown).toMatchObject({
+      edited: true,
+      content: { body: "Hi there, Alice", "m.relates_to": { "m.in_reply_to": { event_id: original.getId() } } },
+    });
     expect(items.some((item) => item.event.getId() === edit.getId())).toBe(false);
     expect(alice.service.latest(aliceRoom)?.getId()).toBe(reply.getId());
     expect(previewText(alice.service.latest(aliceRoom))).toBe("Hi Alice");
@@ -153,7 +166,10 @@ describe("a direct conversation between two accounts", () => {
 describe("the conversation list preview", () => {
   /** The message once the server has it, so that an edit can name it. */
   function sent(room: Room, body: string) {
-    return until(() => timelineEvent(room, (event) => event.getOriginalContent().body === body && Boolean(event.getId()?.startsWith("$"))), `"${body}" to be sent`);
+    return until(
+      () => timelineEvent(room, (event) => event.getOriginalContent().body === body && Boolean(event.getId()?.startsWith("$"))),
+      `"${body}" to be sent`,
+    );
   }
 
   it("follows the latest edit of the latest message on the other side", async () => {
@@ -238,12 +254,26 @@ describe("history", () => {
     const created = await matrixRequest(alice, "POST", "/createRoom", { preset: "private_chat", invite: [bob.account.userId], name: "Short" });
     const shortId = created.body.room_id as string;
     for (let n = 1; n <= 5; n++) {
-      await matrixRequest(alice, "PUT", `/rooms/${encodeURIComponent(shortId)}/send/m.room.message/short-${n}`, { msgtype: "m.text", body: `short ${n}` });
+      await matrixRequest(alice, "PUT", `/rooms/${encodeURIComponent(shortId)}/send/m.room.message/short-${n}`, {
+        msgtype: "m.text",
+        body: `short ${n}`,
+      });
     }
     const room = await joinedRoom(bob, shortId);
-    await until(() => room.getLiveTimeline().getEvents().some((event) => event.getContent().body === "short 5"), "the last message");
+    await until(
+      () =>
+        room
+          .getLiveTimeline()
+          .getEvents()
+          .some((event) => event.getContent().body === "short 5"),
+      "the last message",
+    );
     await bob.service.ensureRecentHistory(room);
-    const bodies = room.getLiveTimeline().getEvents().map((event) => event.getContent().body).filter(Boolean);
+    const bodies = room
+      .getLiveTimeline()
+      .getEvents()
+      .map((event) => event.getContent().body)
+      .filter(Boolean);
     expect(bodies).toEqual(["short 1", "short 2", "short 3", "short 4", "short 5"]);
     expect(roomOf(bob, shortId)?.getLiveTimeline().getEvents()[0]?.getType()).toBe("m.room.create");
   });

@@ -117,9 +117,7 @@ describe("chat service lifecycle", () => {
   it("names an unreachable server in the connection sentence", async () => {
     const service = newService();
     const failure = await service.authenticate({ server: "http://127.0.0.1:9", username: "x", password: "y" }).catch((error: unknown) => error);
-    expect(errorText(failure)).toBe(
-      "Cannot reach the messaging server. Check the address and connection. The server may not be installed yet.",
-    );
+    expect(errorText(failure)).toBe("Cannot reach the messaging server. Check the address and connection. The server may not be installed yet.");
   });
 
   it("resumes a saved session without a password and shows an expired session", async () => {

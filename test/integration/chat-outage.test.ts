@@ -28,7 +28,11 @@ beforeAll(async () => {
 afterAll(() => [alice, bob].forEach((device) => device?.service.stop()));
 
 function byBody(room: Room, body: string) {
-  return () => room.getLiveTimeline().getEvents().find((event: MatrixEvent) => event.getOriginalContent().body === body);
+  return () =>
+    room
+      .getLiveTimeline()
+      .getEvents()
+      .find((event: MatrixEvent) => event.getOriginalContent().body === body);
 }
 
 /** Cuts alice's network until her service says so; yields the index of the first status after the cut. */

@@ -63,7 +63,10 @@ describe("account settings written to the server and read back", () => {
     const roomId = await alice.service.createChat([carol.account.username]);
     direct = await joinedRoom(alice, roomId);
     await joinedRoom(carol, roomId);
-    await until(() => alice.service.members(direct).some((member) => member.userId === carol.account.userId && member.membership === "join"), "carol's membership");
+    await until(
+      () => alice.service.members(direct).some((member) => member.userId === carol.account.userId && member.membership === "join"),
+      "carol's membership",
+    );
   });
 
   it("toggles favourites, appending a starred room at the end", async () => {

@@ -24,7 +24,9 @@ function watchSyncs(stall = false) {
     if (!url.pathname.endsWith("/_matrix/client/v3/sync")) return realFetch(resource, init);
     counts[url.searchParams.has("since") ? "incremental" : "full"]++;
     if (!stall) return realFetch(resource, init);
-    return new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener("abort", () => reject(new DOMException("Aborted", "AbortError"))));
+    return new Promise<Response>((_resolve, reject) =>
+      init?.signal?.addEventListener("abort", () => reject(new DOMException("Aborted", "AbortError"))),
+    );
   });
   return counts;
 }

@@ -2,13 +2,7 @@
 import { execFileSync } from "node:child_process";
 import { chromium, type Browser, type LaunchOptions } from "playwright-core";
 
-export const quietFlags = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-];
+export const quietFlags = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
 
 export function chromiumPath(): string {
   const configured = process.env.TAVINET_CHROMIUM;

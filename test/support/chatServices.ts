@@ -19,7 +19,12 @@ export interface TestDevice {
 /** A signed-in, ready service; several share this process, so each keeps its keys in memory. */
 export async function startDevice(prefix: string, existing?: TestAccount, options: ChatServiceOptions = {}): Promise<TestDevice> {
   const account = existing ?? (await createTestAccount(prefix));
-  const session: StoredSession = { baseUrl: inject("homeserverUrl"), userId: account.userId, accessToken: account.accessToken, deviceId: account.deviceId };
+  const session: StoredSession = {
+    baseUrl: inject("homeserverUrl"),
+    userId: account.userId,
+    accessToken: account.accessToken,
+    deviceId: account.deviceId,
+  };
   const messages: MatrixEvent[] = [];
   const service = new ChatService({ ...options, onMessage: (event) => messages.push(event), cryptoOptions: { useIndexedDB: false } });
   await service.start(session);

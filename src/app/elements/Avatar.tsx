@@ -36,10 +36,14 @@ export function Avatar({ name, size, group = false, presence }: AvatarProps) {
   const label = shown && !group && presence?.known ? presenceLabel(presence, Date.now()) : "";
   return (
     <span className={classes.join(" ")} aria-hidden={label ? undefined : "true"}>
-      {group ? <Users aria-hidden="true" /> : <span className="avatar-initials" aria-hidden="true">{initials(name)}</span>}
-      {label && presence ? (
-        <span className={`presence-dot ${presenceClass(presence.state)}`} title={label} aria-label={label} role="img" />
-      ) : null}
+      {group ? (
+        <Users aria-hidden="true" />
+      ) : (
+        <span className="avatar-initials" aria-hidden="true">
+          {initials(name)}
+        </span>
+      )}
+      {label && presence ? <span className={`presence-dot ${presenceClass(presence.state)}`} title={label} aria-label={label} role="img" /> : null}
     </span>
   );
 }

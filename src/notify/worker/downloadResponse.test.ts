@@ -76,7 +76,9 @@ describe("the reply to a download address", () => {
       "x-content-type-options": "nosniff",
     });
     expect((await readAll(reply.body!)).equals(plain)).toBe(true);
-    expect(requests).toEqual([0, 1].map((index) => ({ url: `/tavinet/files/${descriptor.id}/chunks/${index}`, authorization: "Bearer worker-token", cookie: undefined })));
+    expect(requests).toEqual(
+      [0, 1].map((index) => ({ url: `/tavinet/files/${descriptor.id}/chunks/${index}`, authorization: "Bearer worker-token", cookie: undefined })),
+    );
   });
 
   it("answers 410 with the expiry text when the address is unknown or used", async () => {
@@ -103,7 +105,11 @@ describe("the stream fails at the chunk that is wrong, after delivering the ones
     ["cut short by a byte", (stored, response) => response.end(stored.subarray(0, -1)), { message: "Incomplete attachment." }],
     ["a byte longer", (stored, response) => response.end(Buffer.concat([stored, Buffer.of(0)])), { message: "Incomplete attachment." }],
     // The cipher's own failure: the tag does not match.
-    ["altered in one byte", (stored, response) => response.end(Buffer.from(stored.map((byte, i) => (i === 3 ? byte ^ 1 : byte)))), { name: "OperationError" }],
+    [
+      "altered in one byte",
+      (stored, response) => response.end(Buffer.from(stored.map((byte, i) => (i === 3 ? byte ^ 1 : byte)))),
+      { name: "OperationError" },
+    ],
   ])("chunk 1 %s", async (_case, answer, failure) => {
     secondChunk = answer;
     const reader = (await downloadResponse(entry)).body!.getReader();
