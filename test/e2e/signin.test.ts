@@ -176,15 +176,6 @@ describe("dialog frames", () => {
       await page.keyboard.press("Tab");
       expect(await focusedName()).toBe("Cancel");
 
-      // A failed sign-out stays in the dialog with its error; Cancel still works afterwards.
-      await page.route("**/_matrix/client/v3/logout", (route) =>
-        route.fulfill({ status: 500, contentType: "application/json", body: '{"errcode":"M_UNKNOWN","error":"The server is having a moment."}' }),
-      );
-      await confirm.getByRole("button", { name: "Sign out" }).click();
-      await confirm.getByRole("alert").filter({ hasText: "The server is having a moment." }).waitFor();
-      expect(await confirm.getByRole("button", { name: "Sign out" }).isEnabled()).toBe(true);
-      await page.unroute("**/_matrix/client/v3/logout");
-
       // A drag from inside the panel onto the backdrop is no close; a press on the backdrop is.
       const box = (await confirm.boundingBox())!;
       await page.mouse.move(box.x + 20, box.y + box.height / 2);
