@@ -50,6 +50,10 @@ describe("emit", () => {
 });
 
 describe("construction and stop", () => {
+  it("knows nobody's presence until the sync is connected", () => {
+    expect(new ChatService().presenceInfo("@maya:example.org")).toEqual({ known: false, state: "offline" });
+  });
+
   it("starts connecting, not ready, at generation 0", () => {
     const service = new ChatService();
     expect([service.status, service.ready, service.stopped, service.generation, service.storedFileNames().size]).toEqual([

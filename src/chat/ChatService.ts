@@ -431,7 +431,9 @@ export class ChatService {
     return settings.personName(this.client, userId, displayName);
   }
 
+  /** Unknown while the sync is down: what was known before the outage would claim too much. */
   presenceInfo(userId: string): PresenceInfo {
+    if (this.#status !== "Connected") return { known: false, state: "offline" };
     return this.#presence.info(userId);
   }
 

@@ -2,7 +2,7 @@
 import { useEffect, useState, type FormEvent } from "react";
 import { BellOff, BellRing, Lock, LockOpen, LogOut, UserPlus, Users } from "lucide-react";
 import type { Room, RoomMember } from "matrix-js-sdk";
-import { Avatar, PresenceShown } from "../app/elements/Avatar.tsx";
+import { Avatar } from "../app/elements/Avatar.tsx";
 import { ErrorBox } from "../app/elements/ErrorBox.tsx";
 import type { ChatService } from "../chat/ChatService.ts";
 import { toUserId } from "../chat/addresses.ts";
@@ -118,48 +118,46 @@ export function ConversationDetails({ room, title, members, userId, service, onC
         <h4 className="details__count">
           <Users size={16} aria-hidden="true" /> {members.length} people
         </h4>
-        <PresenceShown.Provider value={service.status === "Connected"}>
-          <ul className="details__members">
-            {members.map((member) => {
-              const me = member.userId === userId;
-              const shown = service.personName(member.userId, member.name);
-              const presence = service.presenceInfo(member.userId);
-              return (
-                <li key={member.userId} className="details__member">
-                  <Avatar name={shown} presence={presence} />
-                  <span className="details__member-text">
-                    <span className="details__member-name">
-                      {shown}
-                      {me ? " (you)" : ""}
-                    </span>
-                    <small>
-                      {member.membership === "invite" ? "Invited · " : ""}
-                      {shortUserId(member.userId)}
-                      {member.membership === "join" ? ` · ${presenceLabel(presence, Date.now())}` : ""}
-                    </small>
+        <ul className="details__members">
+          {members.map((member) => {
+            const me = member.userId === userId;
+            const shown = service.personName(member.userId, member.name);
+            const presence = service.presenceInfo(member.userId);
+            return (
+              <li key={member.userId} className="details__member">
+                <Avatar name={shown} presence={presence} />
+                <span className="details__member-text">
+                  <span className="details__member-name">
+                    {shown}
+                    {me ? " (you)" : ""}
                   </span>
-                  {!me && (
-                    <span className="details__member-actions">
-                      <button
-                        type="button"
-                        className="details__small-button"
-                        disabled={busy}
-                        onClick={() => void act(() => service.ignore(member.userId), "Account blocked. Messages from this account are now hidden.")}
-                      >
-                        Block
+                  <small>
+                    {member.membership === "invite" ? "Invited · " : ""}
+                    {shortUserId(member.userId)}
+                    {member.membership === "join" ? ` · ${presenceLabel(presence, Date.now())}` : ""}
+                  </small>
+                </span>
+                {!me && (
+                  <span className="details__member-actions">
+                    <button
+                      type="button"
+                      className="details__small-button"
+                      disabled={busy}
+                      onClick={() => void act(() => service.ignore(member.userId), "Account blocked. Messages from this account are now hidden.")}
+                    >
+                      Block
+                    </button>
+                    {mayRemove(member) && (
+                      <button type="button" className="details__small-button details__small-button--danger" onClick={() => setRemoving(member)}>
+                        Remove
                       </button>
-                      {mayRemove(member) && (
-                        <button type="button" className="details__small-button details__small-button--danger" onClick={() => setRemoving(member)}>
-                          Remove
-                        </button>
-                      )}
-                    </span>
-                  )}
-                </li>
-              );
-            })}
-          </ul>
-        </PresenceShown.Provider>
+                    )}
+                  </span>
+                )}
+              </li>
+            );
+          })}
+        </ul>
 
         {!direct && mayInvite && (
           <form className="details__form" onSubmit={invite}>

@@ -5,7 +5,6 @@ import { Sidebar } from "./Sidebar.tsx";
 import { ConversationPane } from "./ConversationPane.tsx";
 import { NoticeDisplay } from "./NoticeDisplay.tsx";
 import { carriesFiles } from "./fileDrag.ts";
-import { PresenceShown } from "../app/elements/Avatar.tsx";
 import "./MessengerScreen.css";
 
 export function MessengerScreen(props: MessengerProps) {
@@ -31,10 +30,8 @@ export function MessengerScreen(props: MessengerProps) {
 
   return (
     <div className={`messenger${state.chatShown ? " messenger--chat-shown" : ""}`}>
-      <PresenceShown.Provider value={service.status === "Connected"}>
-        <Sidebar {...props} />
-        <ConversationPane {...props} />
-      </PresenceShown.Provider>
+      <Sidebar {...props} />
+      <ConversationPane {...props} />
       <NoticeDisplay notice={state.notice} onDismiss={ops.dismissNotice} />
     </div>
   );

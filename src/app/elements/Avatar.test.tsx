@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { renderToStaticMarkup } from "react-dom/server";
-import { Avatar, avatarTone, PresenceShown } from "./Avatar.tsx";
+import { Avatar, avatarTone } from "./Avatar.tsx";
 
 describe("avatarTone", () => {
   it.each([
@@ -41,16 +41,5 @@ describe("Avatar", () => {
     expect(group).not.toContain("presence-dot");
     expect(group).toContain("<svg");
     expect(group).not.toContain("TG");
-  });
-
-  it("adds no dot while presence is not to be shown, as during an outage", () => {
-    const known = { known: true, state: "online", lastActiveTs: Date.now() };
-    const html = renderToStaticMarkup(
-      <PresenceShown.Provider value={false}>
-        <Avatar name="Maya" presence={known} />
-      </PresenceShown.Provider>,
-    );
-    expect(html).not.toContain("presence-dot");
-    expect(html).toContain(">M</span>");
   });
 });

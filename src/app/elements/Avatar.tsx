@@ -1,5 +1,4 @@
 // The round badge with a person's initials or the group icon, and the presence dot.
-import { createContext, useContext } from "react";
 import { Users } from "lucide-react";
 import { initials } from "../format.ts";
 import { presenceLabel } from "../../chat/displayHelpers.ts";
@@ -15,9 +14,6 @@ export interface AvatarProps {
   presence?: PresenceInfo | null;
 }
 
-/** Off while the connection is down: presence known from before the outage would claim too much. */
-export const PresenceShown = createContext(true);
-
 /** One of five tones, from the first character code of the name. */
 export function avatarTone(name: string): number {
   return name.length === 0 ? 0 : name.charCodeAt(0) % 5;
@@ -32,8 +28,7 @@ function presenceClass(state: string): string {
 export function Avatar({ name, size, group = false, presence }: AvatarProps) {
   const classes = ["avatar", `tone-${avatarTone(name)}`];
   if (size) classes.push(size);
-  const shown = useContext(PresenceShown);
-  const label = shown && !group && presence?.known ? presenceLabel(presence, Date.now()) : "";
+  const label = !group && presence?.known ? presenceLabel(presence, Date.now()) : "";
   return (
     <span className={classes.join(" ")} aria-hidden={label ? undefined : "true"}>
       {group ? (
