@@ -128,53 +128,23 @@ function MessageRowView({ row, item, senderName, showName, actions, service }: M
         </div>
         {!redacted && (
           <div className="message__actions">
-            <button
-              type="button"
-              className="message__action message__action--wide"
-              aria-label="Reply"
-              title="Reply"
-              onClick={() => actions.reply(event)}
-            >
+            <MessageAction label="Reply" wide onClick={() => actions.reply(event)}>
               <CornerUpLeft size={16} aria-hidden="true" />
-            </button>
-            <button
-              type="button"
-              className="message__action message__action--wide"
-              aria-label="React"
-              title="React"
-              onClick={() => actions.react(event)}
-            >
+            </MessageAction>
+            <MessageAction label="React" wide onClick={() => actions.react(event)}>
               <SmilePlus size={16} aria-hidden="true" />
-            </button>
-            <button
-              type="button"
-              className="message__action"
-              aria-label="Message options"
-              title="Message options"
-              onClick={() => actions.options(event, content)}
-            >
+            </MessageAction>
+            <MessageAction label="Message options" onClick={() => actions.options(event, content)}>
               <Ellipsis size={16} aria-hidden="true" />
-            </button>
+            </MessageAction>
             {row.own && (
               <>
-                <button
-                  type="button"
-                  className="message__action message__action--wide"
-                  aria-label="Edit message"
-                  title="Edit message"
-                  onClick={() => actions.edit(event, content)}
-                >
+                <MessageAction label="Edit message" wide onClick={() => actions.edit(event, content)}>
                   <Pencil size={15} aria-hidden="true" />
-                </button>
-                <button
-                  type="button"
-                  className="message__action message__action--wide"
-                  aria-label="Remove message"
-                  title="Remove message"
-                  onClick={() => actions.remove(event)}
-                >
+                </MessageAction>
+                <MessageAction label="Remove message" wide onClick={() => actions.remove(event)}>
                   <Trash2 size={15} aria-hidden="true" />
-                </button>
+                </MessageAction>
               </>
             )}
           </div>
@@ -222,3 +192,12 @@ export function sameRow(before: MessageRowProps, after: MessageRowProps): boolea
 }
 
 export const MessageRow = memo(MessageRowView, sameRow);
+
+/** One of the buttons shown beside a message; the wide ones hide first on narrow screens. */
+function MessageAction({ label, wide = false, onClick, children }: { label: string; wide?: boolean; onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" className={`message__action${wide ? " message__action--wide" : ""}`} aria-label={label} title={label} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
