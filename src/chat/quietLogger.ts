@@ -34,7 +34,7 @@ export function quietModuleLogs(): void {
   root.rebuild();
 }
 
-/** The encryption module's tracing starts at debug level: turned down to errors once it is loaded. */
+/** The encryption module's tracing layer, turned down to errors once it is loaded; what it logs goes to the client's logger. */
 export async function quietCryptoTracing(): Promise<void> {
   // Loaded already by the encryption set-up; imported late so that it stays out of the first screen's code.
   const { LoggerLevel, Tracing } = await import("@matrix-org/matrix-sdk-crypto-wasm");
