@@ -19,6 +19,18 @@ const readFd = promisify(readCallback);
 const SPARE_READ_BUFFERS = 4;
 const spareReadBuffers: Buffer[] = [];
 
+const STALLED = "The connection stopped sending this file, so the server stopped waiting for it. Try again.";
+
+/** How a chunk write may be ended early. */
+export interface WriteControl {
+  /** Asked right before the rename, so a file deleted meanwhile gets no chunk. */
+  stillWanted: () => boolean;
+  /** How long the body may send nothing before the write fails with a 408. */
+  stallMs: number;
+  /** Ends the write with the signal's reason (an HttpError) while it waits for the body. */
+  signal: AbortSignal;
+}
+
 /** A chunk opened for reading. */
 export interface StoredChunk {
   size: number;
@@ -52,10 +64,10 @@ export class ChunkStore {
   }
 
   /**
-   * Streams exactly `length` bytes from `body` into place. Fails with a 400 when the body is shorter or longer;
-   * `stillWanted` is asked right before the rename so a file deleted meanwhile gets no chunk.
+   * Streams exactly `length` bytes from `body` into place. Fails with a 400 when the body is shorter or longer, and
+   * with a 408 when it stalls; false when the chunk is no longer wanted.
    */
-  async write(id: string, index: number, body: Readable, length: number, stillWanted: () => boolean): Promise<boolean> {
+  async write(id: string, index: number, body: Readable, length: number, control: WriteControl): Promise<boolean> {
     const temp = join(this.#tempRoot, `${id}.${index}.${randomBytes(6).toString("hex")}.part`);
     const handle = await open(temp, "wx", 0o600);
     let received = 0;
@@ -67,6 +79,8 @@ export class ChunkStore {
     let flushFailure: unknown = null;
     let written = 0;
     let flushedFrom = 0;
+    // Not destroyed on an early stop, so the refusal can still be sent on the same socket.
+    const parts = body.iterator({ destroyOnReturn: false }) as AsyncIterator<Buffer>;
     try {
       // Socket reads arrive in small pieces; they are gathered into writes of WRITE_BUFFER bytes.
       let pending: Buffer[] = [];
@@ -87,8 +101,10 @@ export class ChunkStore {
         pending = [];
         pendingBytes = 0;
       };
-      // Not destroyed on an early stop, so the 400 can still be sent on the same socket.
-      for await (const part of body.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+      for (;;) {
+        const next = await nextPart(parts, control.stallMs, control.signal);
+        if (next.done) break;
+        const part = next.value;
         received += part.length;
         if (received > length) throw new HttpError(400, `This chunk must be exactly ${length} bytes.`);
         pending.push(part);
@@ -102,7 +118,7 @@ export class ChunkStore {
       if (flushFailure !== null) throw flushFailure;
       await handle.sync();
       await handle.close();
-      if (!stillWanted()) return false;
+      if (!control.stillWanted()) return false;
       const dir = this.fileDir(id);
       await mkdir(dir, { recursive: true, mode: 0o700 });
       await rename(temp, this.chunkPath(id, index));
@@ -110,6 +126,8 @@ export class ChunkStore {
       // The folder itself is flushed once, when the file is completed (see `seal`).
       return true;
     } finally {
+      // Not awaited: after a stall it finishes only once the connection goes.
+      parts.return?.().catch(() => undefined);
       await Promise.allSettled([writing, flushing]);
       await handle.close().catch(() => undefined);
       if (!placed) await unlink(temp).catch(() => undefined);
@@ -158,6 +176,40 @@ export class ChunkStore {
     const info = await statfs(this.#chunkRoot);
     return info.bavail * info.bsize;
   }
+}
+
+/**
+ * The body's next piece, or the failure of waiting for it longer than `stallMs` or past `signal`. The timer runs only
+ * while waiting, so a slow disk never counts as a stalled sender. A wait given up is settled when the connection,
+ * which the refusal closes, goes.
+ */
+function nextPart(parts: AsyncIterator<Buffer>, stallMs: number, signal: AbortSignal): Promise<IteratorResult<Buffer>> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise((resolve, reject) => {
+    const settle = () => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", aborted);
+    };
+    const aborted = () => {
+      settle();
+      reject(signal.reason as Error);
+    };
+    const timer = setTimeout(() => {
+      settle();
+      reject(new HttpError(408, STALLED));
+    }, stallMs);
+    signal.addEventListener("abort", aborted, { once: true });
+    parts.next().then(
+      (next) => {
+        settle();
+        resolve(next);
+      },
+      (error: unknown) => {
+        settle();
+        reject(error as Error);
+      },
+    );
+  });
 }
 
 async function writeAll(handle: FileHandle, parts: Buffer[], total: number): Promise<void> {

@@ -44,14 +44,28 @@ export const MIGRATIONS: readonly string[] = [
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 export function openDatabase(path: string): FilesDatabase {
-  const db = new Database(path);
+  let db: FilesDatabase | null = null;
+  try {
+    db = new Database(path);
+    prepare(db);
+    return db;
+  } catch (error) {
+    db?.close();
+    // A damaged or foreign file: the operator must know which file, since starting afresh would lose every record.
+    if (error instanceof Database.SqliteError) {
+      throw new Error(`The file store's database ${path} cannot be read (${error.message}). Restore it from a backup, then start again.`);
+    }
+    throw error;
+  }
+}
+
+function prepare(db: FilesDatabase): void {
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   const current = Number(db.pragma("user_version", { simple: true }));
   if (current > SCHEMA_VERSION) {
-    db.close();
     throw new Error(`The file store was written by a newer version (schema ${current}); update the server.`);
   }
   for (let version = current; version < SCHEMA_VERSION; version += 1) {
@@ -60,5 +74,4 @@ export function openDatabase(path: string): FilesDatabase {
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
-  return db;
 }

@@ -5,6 +5,7 @@ import { HttpError } from "../http/jsonReply.ts";
 import type { ChunkStore } from "./chunkStore.ts";
 import type { FilesDatabase } from "./database.ts";
 import {
+  CHUNK_UPLOADS_PER_ACCOUNT,
   DISK_RESERVE_BYTES,
   FILE_CHUNK_SIZE,
   FILE_ID_PATTERN,
@@ -34,6 +35,24 @@ export interface Usage extends Storage {
   maxUploadBytes: number;
 }
 
+export interface FileStoreOptions {
+  defaultAllowance: number;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+  /** How long a chunk upload may receive nothing before it is ended. */
+  chunkStallMs: number;
+  /** Free bytes on the disk that holds the chunks. */
+  freeDiskBytes: () => Promise<number>;
+}
+
+/** A chunk upload in progress. */
+interface ChunkWrite {
+  owner: string;
+  length: number;
+  /** Ends the upload when its file is deleted or expires meanwhile. */
+  abort: AbortController;
+}
+
 export type ListSort = "date" | "size";
 export type ListDirection = "asc" | "desc";
 
@@ -43,6 +62,7 @@ export const DISK_FULL = "The server is running low on disk space. Ask your serv
 const NOT_FOUND = "This file is not available. It may have been deleted.";
 const NOT_OWNER = "Only the person who uploaded this file can change it.";
 const ALREADY_COMPLETE = "This file is already complete and cannot be changed.";
+const TOO_MANY_UPLOADS = "Too many chunks of your files are being uploaded at once. Wait for one to finish, then try again.";
 
 // ORDER BY clauses from a fixed table: the query value only selects, it is never spliced in.
 const ORDER: Record<ListSort, Record<ListDirection, string>> = {
@@ -55,14 +75,22 @@ export class FileStore {
   readonly #chunks: ChunkStore;
   readonly #defaultAllowance: number;
   readonly #nowSeconds: () => number;
+  readonly #chunkStallMs: number;
+  readonly #freeDiskBytes: () => Promise<number>;
   /** Chunk writes in progress per file; a file is not completed while one runs. */
-  readonly #writing = new Map<string, number>();
+  readonly #writing = new Map<string, Set<ChunkWrite>>();
+  /** Chunk writes in progress per account. */
+  readonly #uploadsOf = new Map<string, number>();
+  /** Bytes of every chunk write in progress, which the disk must still take. */
+  #arriving = 0;
 
-  constructor(db: FilesDatabase, chunks: ChunkStore, defaultAllowance: number, now: () => number) {
+  constructor(db: FilesDatabase, chunks: ChunkStore, options: FileStoreOptions) {
     this.#db = db;
     this.#chunks = chunks;
-    this.#defaultAllowance = defaultAllowance;
-    this.#nowSeconds = () => Math.floor(now() / 1000);
+    this.#defaultAllowance = options.defaultAllowance;
+    this.#nowSeconds = () => Math.floor(options.now() / 1000);
+    this.#chunkStallMs = options.chunkStallMs;
+    this.#freeDiskBytes = options.freeDiskBytes;
   }
 
   #file(id: string): FileRow | undefined {
@@ -98,21 +126,19 @@ export class FileStore {
       .run(account, bytes);
   }
 
-  /** Disk space that new uploads may still claim, after what unfinished uploads will still write. */
+  /**
+   * Disk space still to fill: free space less what is kept free and what chunks now arriving will take. Reservations
+   * claim no disk space, so that one account's unfinished uploads cannot lock everyone else out; a chunk that no
+   * longer fits is refused when it arrives.
+   */
   async #diskAvailable(): Promise<number> {
-    const outstanding = this.#db
-      .prepare(
-        `SELECT COALESCE(SUM(MAX(0, f.size - (SELECT COUNT(*) FROM stored_chunks c WHERE c.file_id = f.id) * ?)), 0) AS bytes
-           FROM files f WHERE f.completed IS NULL`,
-      )
-      .get(FILE_CHUNK_SIZE) as { bytes: number };
-    return Math.max(0, (await this.#chunks.freeBytes()) - DISK_RESERVE_BYTES - outstanding.bytes);
+    return (await this.#freeDiskBytes()) - DISK_RESERVE_BYTES - this.#arriving;
   }
 
   async usage(account: string): Promise<Usage> {
     const storage = this.storage(account);
     const remaining = Math.max(0, storage.limit - storage.used - storage.reserved);
-    const maxUploadBytes = Math.min(MAX_FILE_SIZE, remaining, await this.#diskAvailable());
+    const maxUploadBytes = Math.max(0, Math.min(MAX_FILE_SIZE, remaining, await this.#diskAvailable()));
     return { ...storage, remaining, maxUploadBytes };
   }
 
@@ -143,14 +169,20 @@ export class FileStore {
   async putChunk(owner: string, id: string, index: number, body: Readable, declaredLength: number | null): Promise<void> {
     const length = this.chunkLengthForUpload(owner, id, index);
     if (declaredLength !== null && declaredLength !== length) throw new HttpError(400, `This chunk must be exactly ${length} bytes.`);
-    this.#writing.set(id, (this.#writing.get(id) ?? 0) + 1);
+    if ((this.#uploadsOf.get(owner) ?? 0) >= CHUNK_UPLOADS_PER_ACCOUNT) throw new HttpError(429, TOO_MANY_UPLOADS);
+    const write: ChunkWrite = { owner, length, abort: new AbortController() };
+    this.#begin(id, write);
     try {
+      // Counted against the disk as it arrives, this chunk's own bytes included.
+      if ((await this.#diskAvailable()) < 0) throw new HttpError(507, DISK_FULL);
       const stillPending = () => this.#file(id)?.completed === null;
-      const placed = await this.#chunks.write(id, index, body, length, stillPending).catch((error: unknown) => {
-        // A full disk is the server's state, not a fault of the request: say so in words.
-        if ((error as NodeJS.ErrnoException).code === "ENOSPC") throw new HttpError(507, DISK_FULL);
-        throw error;
-      });
+      const placed = await this.#chunks
+        .write(id, index, body, length, { stillWanted: stillPending, stallMs: this.#chunkStallMs, signal: write.abort.signal })
+        .catch((error: unknown) => {
+          // A full disk is the server's state, not a fault of the request: say so in words.
+          if (isDiskFull(error)) throw new HttpError(507, DISK_FULL);
+          throw error;
+        });
       if (!placed || !stillPending()) {
         // Deleted or expired while the bytes were arriving.
         if (placed && !this.#file(id)) await this.#chunks.remove(id);
@@ -161,10 +193,53 @@ export class FileStore {
         this.#db.prepare("UPDATE files SET active = ? WHERE id = ?").run(this.#nowSeconds(), id);
       })();
     } finally {
-      const left = (this.#writing.get(id) ?? 1) - 1;
-      if (left > 0) this.#writing.set(id, left);
-      else this.#writing.delete(id);
+      this.#end(id, write);
     }
+  }
+
+  #begin(id: string, write: ChunkWrite): void {
+    const writes = this.#writing.get(id) ?? new Set<ChunkWrite>();
+    writes.add(write);
+    this.#writing.set(id, writes);
+    this.#uploadsOf.set(write.owner, (this.#uploadsOf.get(write.owner) ?? 0) + 1);
+    this.#arriving += write.length;
+  }
+
+  #end(id: string, write: ChunkWrite): void {
+    const writes = this.#writing.get(id);
+    writes?.delete(write);
+    if (writes?.size === 0) this.#writing.delete(id);
+    const left = (this.#uploadsOf.get(write.owner) ?? 1) - 1;
+    if (left > 0) this.#uploadsOf.set(write.owner, left);
+    else this.#uploadsOf.delete(write.owner);
+    this.#arriving -= write.length;
+  }
+
+  /** Ends the chunk uploads of a file that is gone, rather than letting them run to the end for nothing. */
+  #abortWrites(id: string): void {
+    for (const write of this.#writing.get(id) ?? []) write.abort.abort(new HttpError(404, NOT_FOUND));
+  }
+
+  /**
+   * Removes a file's record, then its bytes; with `expiredBefore`, only while it is an unfinished upload that has
+   * received no whole chunk since then. On a full disk even the record's removal may not be written: then the bytes go
+   * first to make room for it, and until it is written the file counts as there, with nothing left to read.
+   */
+  async #erase(id: string, expiredBefore?: number): Promise<void> {
+    const where = expiredBefore === undefined ? "id = ?" : "id = ? AND completed IS NULL AND active < ?";
+    const values = expiredBefore === undefined ? [id] : [id, expiredBefore];
+    const forget = () => this.#db.prepare(`DELETE FROM files WHERE ${where}`).run(...values).changes > 0;
+    let forgotten: boolean;
+    try {
+      forgotten = forget();
+    } catch (error) {
+      if (!isDiskFull(error) || this.#db.prepare(`SELECT 1 FROM files WHERE ${where}`).get(...values) === undefined) throw error;
+      await this.#chunks.remove(id);
+      forgotten = forget();
+    }
+    if (!forgotten) return;
+    this.#abortWrites(id);
+    await this.#chunks.remove(id);
   }
 
   async complete(owner: string, id: string): Promise<void> {
@@ -188,8 +263,7 @@ export class FileStore {
   async remove(owner: string, id: string): Promise<void> {
     this.#owned(owner, id);
     // The record goes first: from here on the file is gone for everyone, even if removing the bytes is interrupted.
-    this.#db.prepare("DELETE FROM files WHERE id = ?").run(id);
-    await this.#chunks.remove(id);
+    await this.#erase(id);
   }
 
   available(ids: readonly string[]): Record<string, boolean> {
@@ -219,15 +293,14 @@ export class FileStore {
     return { files, next: rows.length > LIST_PAGE_SIZE ? offset + LIST_PAGE_SIZE : null };
   }
 
-  /** Drops unfinished uploads that received nothing for their lifetime, releasing their reservations. */
+  /**
+   * Drops unfinished uploads that received no whole chunk for their lifetime, releasing their reservations; a chunk
+   * still arriving for one is ended, so a sender that trickles bytes cannot keep a reservation alive.
+   */
   async expirePending(): Promise<void> {
     const cutoff = this.#nowSeconds() - PENDING_LIFETIME_SECONDS;
     const expired = this.#db.prepare("SELECT id FROM files WHERE completed IS NULL AND active < ?").all(cutoff) as { id: string }[];
-    for (const { id } of expired) {
-      if (this.#writing.has(id)) continue;
-      this.#db.prepare("DELETE FROM files WHERE id = ? AND completed IS NULL").run(id);
-      await this.#chunks.remove(id);
-    }
+    for (const { id } of expired) await this.#erase(id, cutoff);
   }
 
   /** Removes chunk folders whose records are gone (a deletion interrupted between record and bytes). */
@@ -236,4 +309,10 @@ export class FileStore {
       if (FILE_ID_PATTERN.test(id) && !this.#file(id)) await this.#chunks.remove(id);
     }
   }
+}
+
+/** A full disk, as the file system or SQLite reports it. */
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "ENOSPC" || code === "SQLITE_FULL";
 }

@@ -10,7 +10,7 @@ import { ChunkStore } from "./chunkStore.ts";
 import { openDatabase } from "./database.ts";
 import { FileStore, type ListDirection, type ListSort } from "./fileStore.ts";
 import { AdminApi } from "./homeserverApi.ts";
-import { STATUS_MAX_IDS } from "./limits.ts";
+import { CHUNK_STALL_MS, STATUS_MAX_IDS } from "./limits.ts";
 import { nothingHere } from "./mount.ts";
 import { isLoopbackAddress } from "./publicAddress.ts";
 import { systemResolver, type HostResolver } from "./pushEndpoint.ts";
@@ -42,6 +42,10 @@ export interface FilesServiceSettings {
   vapidSubject?: string;
   /** Milliseconds since the epoch; tests move it to expire uploads. */
   now?: () => number;
+  /** How long a chunk upload may receive nothing before it is ended (default 30 seconds); tests shorten it. */
+  chunkStallMs?: number;
+  /** Free bytes on the data folder's disk (default: as the file system says); tests simulate a small disk. */
+  freeDiskBytes?: () => Promise<number>;
 }
 
 export interface FilesService {
@@ -62,7 +66,12 @@ export async function createFilesService(settings: FilesServiceSettings): Promis
   const db = openDatabase(join(settings.dataDir, "files.sqlite"));
   const chunks = new ChunkStore(settings.dataDir);
   await chunks.open();
-  const files = new FileStore(db, chunks, settings.accountStorageBytes, now);
+  const files = new FileStore(db, chunks, {
+    defaultAllowance: settings.accountStorageBytes,
+    now,
+    chunkStallMs: settings.chunkStallMs ?? CHUNK_STALL_MS,
+    freeDiskBytes: settings.freeDiskBytes ?? (() => chunks.freeBytes()),
+  });
   await files.removeOrphans();
   await files.expirePending();
 

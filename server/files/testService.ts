@@ -1,5 +1,5 @@
 // Test support: the real service in process behind a real HTTP server, on a fresh data folder.
-import { createServer, type Server } from "node:http";
+import { createServer, request as httpRequest, type ClientRequest, type Server } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -30,13 +30,19 @@ export async function startTestService(overrides: Partial<FilesServiceSettings> 
   const address = server.address();
   if (!address || typeof address !== "object") throw new Error("no address");
   const baseUrl = `http://127.0.0.1:${address.port}`;
-  service = await createFilesService({
-    dataDir,
-    homeserverUrl: inject("homeserverUrl"),
-    homeserverSecret: inject("sharedSecret"),
-    accountStorageBytes: DEFAULT_ACCOUNT_STORAGE_BYTES,
-    ...overrides,
-  });
+  try {
+    service = await createFilesService({
+      dataDir,
+      homeserverUrl: inject("homeserverUrl"),
+      homeserverSecret: inject("sharedSecret"),
+      accountStorageBytes: DEFAULT_ACCOUNT_STORAGE_BYTES,
+      ...overrides,
+    });
+  } catch (error) {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const running = service;
   return {
     baseUrl,
@@ -75,4 +81,46 @@ export async function call(baseUrl: string, token: string | null, method: string
     parsed = { raw: text };
   }
   return { status: reply.status, body: parsed };
+}
+
+/** A chunk upload that sends `sent` of the chunk's bytes and then holds the connection open. */
+export interface HeldUpload {
+  request: ClientRequest;
+  /** The service's answer, or null when the connection closed without one. */
+  reply: Promise<Reply | null>;
+}
+
+export function holdChunkUpload(baseUrl: string, token: string, id: string, index: number, length: number, sent: Uint8Array): HeldUpload {
+  const url = new URL(baseUrl);
+  const request = httpRequest({
+    host: url.hostname,
+    port: url.port,
+    method: "PUT",
+    path: `${FILES_MOUNT}/${id}/chunks/${index}`,
+    headers: { ...bearerHeader(token), "content-length": String(length) },
+  });
+  const reply = new Promise<Reply | null>((resolve) => {
+    let answered = false;
+    request.on("error", () => answered || resolve(null));
+    request.on("close", () => answered || resolve(null));
+    request.on("response", (response) => {
+      answered = true;
+      let text = "";
+      response.setEncoding("utf8");
+      response.on("data", (part: string) => (text += part));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> }));
+      response.on("aborted", () => resolve(null));
+    });
+  });
+  request.write(sent);
+  return { request, reply };
+}
+
+/** Waits until `check` holds, asking again every 20 ms; fails with `what` after `ms`. */
+export async function waitFor(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }

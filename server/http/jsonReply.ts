@@ -57,8 +57,9 @@ export function failureReply(source: string, unexpected: HttpError) {
       sendHttpError(request, response, error);
       return;
     }
-    // The caller went away mid-request: nobody is left to answer.
-    if (request.destroyed || response.destroyed) {
+    // The caller went away mid-request: nobody is left to answer. Only the connection tells: a request whose body was
+    // read to its end counts as destroyed too.
+    if (response.destroyed || request.socket.destroyed) {
       response.destroy();
       return;
     }
