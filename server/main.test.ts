@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { createServer, type AddressInfo } from "node:net";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, inject, it } from "vitest";
@@ -25,11 +25,13 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Runs what npm start runs, with only the given settings. */
+const startScript = (JSON.parse(readFileSync(join(projectRoot, "package.json"), "utf8")) as { scripts: { start: string } }).scripts.start;
+
+/** Runs what npm start runs, with only the given settings; the script execs, so the child is the server itself. */
 function start(settings: Record<string, string>, data = dataDir) {
   const env: Record<string, string | undefined> = { ...process.env };
   for (const name of Object.keys(env)) if (name === "PORT" || name.startsWith("TAVINET_")) delete env[name];
-  const child = spawn(join(projectRoot, "node_modules/.bin/tsx"), ["server/main.ts"], {
+  const child = spawn("sh", ["-c", startScript], {
     cwd: projectRoot,
     env: { ...env, TAVINET_DATA: data, ...settings },
     stdio: ["ignore", "pipe", "pipe"],
@@ -71,12 +73,43 @@ function descendant(root: number, needle: string): number | undefined {
   });
 }
 
+/** A killed process stays a zombie until it is reaped; it runs no more, so it counts as gone. */
 function alive(pid: number): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
   } catch {
     return false;
+  }
+}
+
+async function gone(pid: number): Promise<boolean> {
+  const deadline = Date.now() + 10_000;
+  while (alive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  return !alive(pid);
+}
+
+/** Homeservers running on `data`, whoever started them: each holds its folder's lock file open. */
+function homeserversOn(data: string): number[] {
+  const lock = join(data, "homeserver", "running.lock");
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("synapse.app.homeserver")) return false;
+        return readdirSync(`/proc/${pid}/fd`).some((fd) => readlinkOrEmpty(`/proc/${pid}/fd/${fd}`) === lock);
+      } catch {
+        return false;
+      }
+    });
+}
+
+function readlinkOrEmpty(path: string): string {
+  try {
+    return readlinkSync(path);
+  } catch {
+    return "";
   }
 }
 
@@ -159,4 +192,46 @@ describe("npm start", () => {
     expect(second.output().stderr).toContain("The homeserver stopped unexpectedly");
     expect(existsSync(join(data, "homeserver-setup.json"))).toBe(true);
   }, 240_000);
+
+  it("refuses a second server on the same data folder at once, and starts again after a kill -9", async () => {
+    const data = join(dataDir, "shared");
+    const external = { TAVINET_HOMESERVER: inject("homeserverUrl"), TAVINET_HOMESERVER_SECRET: inject("sharedSecret") };
+    const first = start({ PORT: String(await loopbackPort()), ...external }, data);
+    await first.running();
+
+    const second = start({ PORT: String(await loopbackPort()), ...external }, data);
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toEqual({
+      stdout: "",
+      stderr: `The data folder ${data} is in use by another Tavinet Message server (process ${first.child.pid}); stop it first, or set TAVINET_DATA to another folder.\n`,
+    });
+
+    first.child.kill("SIGKILL");
+    await first.exited;
+    const third = start({ PORT: String(await loopbackPort()), ...external }, data);
+    await third.running();
+    third.child.kill("SIGTERM");
+    expect(await third.exited).toBe(0);
+  }, 180_000);
+
+  it("takes its homeserver with it when killed outright, so the next start runs just one", async () => {
+    const data = join(dataDir, "killed");
+    // The port names the homeserver, so both starts share it.
+    const port = String(await loopbackPort());
+    const first = start({ PORT: port }, data);
+    await first.running();
+    const [homeserver] = homeserversOn(data);
+    expect(homeserver).toBeDefined();
+
+    first.child.kill("SIGKILL");
+    await first.exited;
+    expect(await gone(homeserver!)).toBe(true);
+
+    const second = start({ PORT: port }, data);
+    await second.running();
+    expect(homeserversOn(data)).toEqual([descendant(second.child.pid!, "synapse.app.homeserver")]);
+    second.child.kill("SIGTERM");
+    expect(await second.exited).toBe(0);
+    expect(homeserversOn(data)).toEqual([]);
+  }, 300_000);
 });

@@ -1,6 +1,7 @@
 // npm start: the site, the gateway and (unless another is configured) the embedded homeserver.
 import { createServer } from "node:net";
 import { join } from "node:path";
+import { lockDataFolder } from "./dataFolderLock.ts";
 import { startEmbeddedHomeserver, type EmbeddedHomeserver } from "./homeserver/embeddedHomeserver.ts";
 import { parseSettings, SettingsError, type GatewaySettings } from "./gateway/settings.ts";
 import { ensureSiteBuilt, SiteBuildError } from "./gateway/siteBuild.ts";
@@ -67,6 +68,8 @@ async function main(): Promise<void> {
   }
   const portTaken = await checkPortFree(settings.port);
   if (portTaken) refuse(portTaken);
+  // Before anything touches the folder: a second server's start-up would clear the first one's uploads in flight.
+  lockDataFolder(settings.dataDir);
   const stop = () => void (running.stopping ? undefined : shutdown(0));
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

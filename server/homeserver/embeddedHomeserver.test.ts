@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { HomeserverSetupError, startEmbeddedHomeserver, type EmbeddedHomeserver } from "./embeddedHomeserver.ts";
+import { HomeserverBusyError } from "./synapse.ts";
 
 const dataDir = mkdtempSync(join(tmpdir(), "tavinet-embedded-"));
 const publicUrl = "http://localhost:48123";
@@ -75,6 +76,15 @@ describe("the embedded homeserver", () => {
       `The homeserver in ${dataDir} belongs to localhost:48123; set TAVINET_PUBLIC_URL to match, or choose another TAVINET_DATA.`,
     );
   });
+
+  it("refuses to run a second homeserver on its data folder", async () => {
+    const running = await start();
+    const second = await start().catch((error: unknown) => error);
+    expect(second).toBeInstanceOf(HomeserverBusyError);
+    expect((second as Error).message).toBe(`Another homeserver is already running on ${join(dataDir, "homeserver")}; stop it first.`);
+    expect((await fetch(`${running.url}/_matrix/client/versions`)).status).toBe(200);
+    await running.stop();
+  }, 120_000);
 
   it("reports the end of its process", async () => {
     const homeserver = await start();

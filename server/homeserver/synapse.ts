@@ -1,5 +1,5 @@
 // Runs a Synapse homeserver from the provisioned chroot, on loopback, with its data in a folder of ours.
-import { spawn, execFileSync, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, execFileSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync, openSync, closeSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -123,10 +123,32 @@ root:
 disable_existing_loggers: false
 `;
 
+// The exit status the wrapper gives when another homeserver holds the data folder.
+const FOLDER_BUSY = 75;
+
+export class HomeserverBusyError extends Error {}
+
+function lockFileOf(dataDir: string): string {
+  return join(dataDir, "running.lock");
+}
+
 function chrootCommand(root: string, dataDir: string, args: string[]): [string, string[]] {
+  // The lock is held by the homeserver's own open file, so the kernel lets go of it however the process ends.
+  const lock = `exec 9>>'${lockFileOf(dataDir)}' && flock --nonblock 9 || exit ${FOLDER_BUSY}`;
   // A private mount namespace keeps the bind mount from outliving the process.
-  const inner = `mkdir -p '${root}${dataMount}' && mount --bind '${dataDir}' '${root}${dataMount}' && exec chroot '${root}' /usr/bin/python3 -m synapse.app.homeserver ${args.map((a) => `'${a}'`).join(" ")}`;
-  return ["unshare", ["--mount", "--propagation", "private", "sh", "-c", inner]];
+  const run = `mkdir -p '${root}${dataMount}' && mount --bind '${dataDir}' '${root}${dataMount}' && exec chroot '${root}' /usr/bin/python3 -m synapse.app.homeserver ${args.map((a) => `'${a}'`).join(" ")}`;
+  // Each step execs the next, so the parent-death signal set first reaches the homeserver itself: it dies with
+  // whoever started it, even by SIGKILL.
+  return ["setpriv", ["--pdeathsig", "KILL", "unshare", "--mount", "--propagation", "private", "sh", "-c", `${lock}; ${run}`]];
+}
+
+/** Asked before the folder's files are rewritten; the homeserver's own lock still settles any race. */
+function lockedElsewhere(dataDir: string): boolean {
+  return spawnSync("flock", ["--nonblock", lockFileOf(dataDir), "true"]).status !== 0;
+}
+
+function busy(dataDir: string): HomeserverBusyError {
+  return new HomeserverBusyError(`Another homeserver is already running on ${dataDir}; stop it first.`);
 }
 
 function tailOf(file: string, lines: number): string {
@@ -136,6 +158,7 @@ function tailOf(file: string, lines: number): string {
 async function waitForServer(url: string, child: ChildProcess, dataDir: string, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
+    if (child.exitCode === FOLDER_BUSY) throw busy(dataDir);
     if (child.exitCode !== null || child.signalCode !== null) {
       // Failures before Synapse's logging starts (the chroot, the mount) land in its output file.
       const tail = [tailOf(join(dataDir, "homeserver.stdout"), 10), tailOf(join(dataDir, "homeserver.log"), 30)].filter(Boolean).join("\n");
@@ -156,6 +179,7 @@ export async function startSynapse(options: SynapseOptions): Promise<RunningSyna
   const root = provisionSynapse();
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (lockedElsewhere(dataDir)) throw busy(dataDir);
   mkdirSync(join(dataDir, "media"), { recursive: true });
   const secrets = loadSecrets(dataDir);
   writeFileSync(join(dataDir, "homeserver.yaml"), JSON.stringify(config(options, secrets), null, 2));
