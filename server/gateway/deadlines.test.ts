@@ -45,8 +45,7 @@ async function rawConnection(gatewayUrl: string, head: string, localAddress = "1
 }
 
 const stalledLogin =
-  "POST /_matrix/client/v3/login HTTP/1.1\r\nHost: chat.example.org\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n" +
-  '{"type":';
+  "POST /_matrix/client/v3/login HTTP/1.1\r\nHost: chat.example.org\r\nContent-Type: application/json\r\nContent-Length: 2000\r\n\r\n" + '{"type":';
 
 async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
   const started = Date.now();
@@ -58,8 +57,11 @@ async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void
 
 describe("stalled clients", () => {
   it("closes connections beyond one address's share at once, keeps the site answering, and ends the stalled ones at the idle timeout", async () => {
-    // The homeserver waits for bodies that never come, as a real one would.
-    const homeserver = await target((request) => request.resume());
+    let homeserverRequests = 0;
+    const homeserver = await target((request) => {
+      homeserverRequests += 1;
+      request.resume();
+    });
     const gateway = await gatewayWith(homeserver, { limits: { connectionsPerAddress: 60, idleTimeoutMs: 1500, bodyTimeoutMs: 60_000 } });
     let closedCount = 0;
     const attack: RawConnection[] = [];
@@ -76,6 +78,9 @@ describe("stalled clients", () => {
     expect(await config.json()).toMatchObject({ appName: "Tavinet Chat" });
     const page = await fetch(`${gateway.url}/`, { signal: AbortSignal.timeout(5000) });
     expect(await page.text()).toBe(TEST_PAGE);
+
+    // Nobody signed in: the gateway waits for such small bodies itself, so the homeserver holds nothing for them.
+    expect(homeserverRequests).toBe(0);
 
     const ends = await Promise.all(attack.map(async ({ openedAt, closed }) => ({ openedAt, ...(await closed) })));
     const held = ends.filter(({ openedAt, at }) => at - openedAt >= 1000);

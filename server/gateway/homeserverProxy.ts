@@ -3,6 +3,7 @@ import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerRespon
 import https from "node:https";
 import { pipeline } from "node:stream";
 import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
+import { readCappedBody } from "../http/cappedBody.ts";
 import { HttpError, sendHttpError } from "../http/jsonReply.ts";
 import { ERROR_BODY_LIMIT, logoutKind, saysUnknownToken, tokenOf } from "./sessionEnds.ts";
 
@@ -63,9 +64,17 @@ export interface HomeserverProxy {
 }
 
 const unreachable = () => new HttpError(502, "The messaging server cannot be reached right now.", "M_UNKNOWN");
+const tooLarge = () => new HttpError(413, "The request is too large.", "M_TOO_LARGE");
 const tooSlow = () => new HttpError(504, "The messaging server did not answer in time.", "M_UNKNOWN");
+/** Requests without an access token carry small JSON (a sign-in, a registration); the gateway reads them whole. */
+const UNAUTHENTICATED_BODY_LIMIT = 64 * 1024;
 /** The longest wait a long-poll may ask the gateway to allow for. */
 const LONG_POLL_LIMIT_MS = 10 * 60 * 1000;
+
+function mayHaveBody(request: IncomingMessage): boolean {
+  const length = request.headers["content-length"];
+  return request.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
+}
 
 /** How long the homeserver may take: the usual deadline, plus what a long-poll (a sync) asked it to wait. */
 function answerDeadline(query: URLSearchParams, answerTimeoutMs: number): number {
@@ -81,9 +90,27 @@ export function createHomeserverProxy(options: HomeserverProxyOptions): Homeserv
   const basePath = target.pathname.replace(/\/+$/, "");
 
   function forward(request: IncomingMessage, response: ServerResponse, pathAndQuery: string): void {
+    const { searchParams } = new URL(pathAndQuery, "http://gateway.invalid");
+    if (request.headers.authorization !== undefined || searchParams.has("access_token") || !mayHaveBody(request)) {
+      passOn(request, response, pathAndQuery, null);
+      return;
+    }
+    // Anyone may send these (a sign-in, a registration), so a stalled one must not also hold a homeserver connection.
+    readCappedBody(request, UNAUTHENTICATED_BODY_LIMIT, tooLarge).then(
+      (body) => passOn(request, response, pathAndQuery, body),
+      (error: unknown) => {
+        if (error instanceof HttpError) sendHttpError(request, response, error);
+        else response.destroy();
+      },
+    );
+  }
+
+  /** Sends the request on with `body` read already, or streaming it when null. */
+  function passOn(request: IncomingMessage, response: ServerResponse, pathAndQuery: string, body: Buffer | null): void {
     const { pathname, searchParams } = new URL(pathAndQuery, "http://gateway.invalid");
     const token = tokenOf(request, searchParams);
     const headers = endToEndHeaders(request.headers);
+    if (body !== null) headers["content-length"] = String(body.length);
     headers.host = target.host;
     // We face the people's browsers: what they claim about their address is not passed on.
     headers["x-forwarded-for"] = request.socket.remoteAddress ?? "";
@@ -150,6 +177,10 @@ export function createHomeserverProxy(options: HomeserverProxyOptions): Homeserv
       stopWaiting();
       if (!response.writableFinished) upstream.destroy();
     });
+    if (body !== null) {
+      upstream.end(body);
+      return;
+    }
     pipeline(request, upstream, () => {
       // Failures surface through the upstream request's own error handler.
     });

@@ -281,10 +281,32 @@ describe("homeserver proxy", () => {
       }
       const reply = await fetch(`${viaTarget.url}/_matrix/media/v3/upload`, {
         method: "POST",
+        headers: { authorization: "Bearer syt_uploader" },
         body: Readable.toWeb(Readable.from(body())) as ReadableStream,
         duplex: "half",
       } as RequestInit);
       expect(await reply.json()).toEqual({ received: total });
+    } finally {
+      await viaTarget.close();
+      await target.close();
+    }
+  });
+
+  it("refuses a large body from someone not signed in before the homeserver sees it", async () => {
+    let homeserverRequests = 0;
+    const target = await startTarget((request, response) => {
+      homeserverRequests += 1;
+      request.resume();
+      response.end("{}");
+    });
+    const viaTarget = await gatewayFor(target.url);
+    try {
+      const reply = await fetch(`${viaTarget.url}/_matrix/client/v3/register`, { method: "POST", body: "x".repeat(65 * 1024) });
+      expect(reply.status).toBe(413);
+      expect(await reply.json()).toEqual({ errcode: "M_TOO_LARGE", error: "The request is too large." });
+      const small = await fetch(`${viaTarget.url}/_matrix/client/v3/register`, { method: "POST", body: "x".repeat(64 * 1024) });
+      expect(small.status).toBe(200);
+      expect(homeserverRequests).toBe(1);
     } finally {
       await viaTarget.close();
       await target.close();
