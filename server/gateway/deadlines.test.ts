@@ -1,4 +1,5 @@
 import net from "node:net";
+import { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTarget, startTestGateway, TEST_PAGE, type StandInHomeserver } from "./testGateway.ts";
 import type { RunningGateway } from "./startGateway.ts";
@@ -114,7 +115,7 @@ describe("stalled clients", () => {
       request.resume();
       setTimeout(() => response.end('{"next_batch":"s1"}'), answerAfterMs);
     });
-    const gateway = await gatewayWith(homeserver, { limits: { idleTimeoutMs: 1000, homeserverTimeoutMs: 5000 } });
+    const gateway = await gatewayWith(homeserver, { limits: { idleTimeoutMs: 1000, bodyTimeoutMs: 1500, homeserverTimeoutMs: 5000 } });
     const reply = await fetch(`${gateway.url}${path}`, { method: path.includes("sync") ? "GET" : "POST", body: path.includes("sync") ? null : "{}" });
     expect(reply.status).toBe(200);
     expect(await reply.text()).toBe('{"next_batch":"s1"}');
@@ -140,5 +141,27 @@ describe("a silent homeserver", () => {
     expect(await reply.json()).toEqual({ errcode: "M_UNKNOWN", error: "The messaging server did not answer in time." });
     expect(elapsed).toBeGreaterThanOrEqual(earliestMs - 50);
     expect(elapsed).toBeLessThan(earliestMs + 5000);
+  });
+});
+
+describe("a homeserver waiting for a slow upload", () => {
+  it("is not blamed before the whole body has been passed on", async () => {
+    const homeserver = await target((request) => request.resume());
+    const gateway = await gatewayWith(homeserver, { limits: { homeserverTimeoutMs: 400 } });
+    const startedAt = Date.now();
+    async function* body() {
+      yield Buffer.from("first half,");
+      await new Promise((done) => setTimeout(done, 1000));
+      yield Buffer.from("second half");
+    }
+    const reply = await fetch(`${gateway.url}/_matrix/media/v3/upload`, {
+      method: "POST",
+      headers: { authorization: "Bearer syt_uploader" },
+      body: Readable.toWeb(Readable.from(body())) as ReadableStream,
+      duplex: "half",
+      signal: AbortSignal.timeout(15_000),
+    } as RequestInit);
+    expect(reply.status).toBe(504);
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(1350);
   });
 });
