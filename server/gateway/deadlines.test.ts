@@ -63,14 +63,10 @@ describe("stalled clients", () => {
       homeserverRequests += 1;
       request.resume();
     });
-    const gateway = await gatewayWith(homeserver, { limits: { connectionsPerAddress: 60, idleTimeoutMs: 1500, bodyTimeoutMs: 60_000 } });
+    const gateway = await gatewayWith(homeserver, { limits: { connectionsPerAddress: 60, idleTimeoutMs: 3000, bodyTimeoutMs: 60_000 } });
     let closedCount = 0;
-    const attack: RawConnection[] = [];
-    for (let index = 0; index < 300; index += 1) {
-      const connection = await rawConnection(gateway.url, stalledLogin, "127.0.0.2");
-      void connection.closed.then(() => (closedCount += 1));
-      attack.push(connection);
-    }
+    const attack = await Promise.all(Array.from({ length: 300 }, () => rawConnection(gateway.url, stalledLogin, "127.0.0.2")));
+    for (const { closed } of attack) void closed.then(() => (closedCount += 1));
     await until(() => closedCount >= 240);
 
     // Another client is served the whole time.
@@ -84,7 +80,7 @@ describe("stalled clients", () => {
     expect(homeserverRequests).toBe(0);
 
     const ends = await Promise.all(attack.map(async ({ openedAt, closed }) => ({ openedAt, ...(await closed) })));
-    const held = ends.filter(({ openedAt, at }) => at - openedAt >= 1000);
+    const held = ends.filter(({ openedAt, at }) => at - openedAt >= 2500);
     expect(held.length).toBe(60);
     for (const { openedAt, at } of held) expect(at - openedAt).toBeLessThan(10_000);
   });
