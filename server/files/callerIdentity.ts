@@ -51,6 +51,16 @@ export class CallerIdentity {
     return { userId, deviceId, token };
   }
 
+  /** Forgets a signed-out token at once; with `everyDevice`, every token of its account (all of them if it was not held). */
+  forgetToken(token: string, everyDevice: boolean): void {
+    const key = createHash("sha256").update(token).digest("hex");
+    const held = this.#cache.get(key);
+    this.#cache.delete(key);
+    if (!everyDevice) return;
+    if (held) this.forgetAccount(held.userId);
+    else this.#cache.clear();
+  }
+
   /** Forgets a token at once, e.g. after its devices were signed out. */
   forgetAccount(userId: string): void {
     for (const [key, value] of this.#cache) if (value.userId === userId) this.#cache.delete(key);

@@ -51,6 +51,8 @@ export interface FilesServiceSettings {
 export interface FilesService {
   /** Handles one request; `path` is its resolved path below the mount ("/init", "/{id}/chunks/0", …), the query stays in the request. */
   handle(request: IncomingMessage, response: ServerResponse, path: string): void;
+  /** An access token was signed out (of every device of its account with `everyDevice`): it grants nothing from now on. */
+  tokenEnded(token: string, everyDevice: boolean): void;
   close(): Promise<void>;
 }
 
@@ -256,6 +258,7 @@ export async function createFilesService(settings: FilesServiceSettings): Promis
 
   return {
     handle,
+    tokenEnded: (token, everyDevice) => identity.forgetToken(token, everyDevice),
     async close() {
       clearInterval(sweep);
       await ownGateway?.close();

@@ -10,11 +10,21 @@ const contentSecurityPolicy = [
   "connect-src 'self' https: http://localhost:* http://127.0.0.1:* ws://localhost:* ws://127.0.0.1:*",
   "img-src 'self' blob: data:",
   "media-src 'self' blob:",
+  // No other site may show the sign-in form inside its own page.
+  "frame-ancestors 'none'",
 ].join("; ");
 
-export const securityHeaders: Readonly<Record<string, string>> = {
+const always: Readonly<Record<string, string>> = {
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
   "Permissions-Policy": "camera=(self), microphone=(self), geolocation=()",
   "Content-Security-Policy": contentSecurityPolicy,
+  // For browsers that predate frame-ancestors.
+  "X-Frame-Options": "DENY",
 };
+
+/** The headers for a site people reach at `publicUrl`; one served over HTTPS tells browsers never to use plain HTTP. */
+export function securityHeaders(publicUrl: string): Readonly<Record<string, string>> {
+  if (new URL(publicUrl).protocol !== "https:") return always;
+  return { ...always, "Strict-Transport-Security": "max-age=31536000" };
+}

@@ -23,6 +23,7 @@ describe("parseSettings", () => {
         TAVINET_DATA: "/srv/tavinet",
         TAVINET_ACCOUNT_STORAGE_BYTES: "1000000",
         TAVINET_REGISTRATION_TOKEN_REQUIRED: "false",
+        TAVINET_CONNECTIONS_PER_ADDRESS: "2000",
       }),
     ).toEqual({
       port: 9000,
@@ -32,6 +33,7 @@ describe("parseSettings", () => {
       dataDir: "/srv/tavinet",
       accountStorageBytes: 1_000_000,
       registrationTokenRequired: false,
+      connectionsPerAddress: 2000,
     });
   });
 
@@ -66,6 +68,8 @@ describe("parseSettings", () => {
       { TAVINET_ACCOUNT_STORAGE_BYTES: "99999999999999999999" },
       'TAVINET_ACCOUNT_STORAGE_BYTES must be a positive whole number of bytes, not "99999999999999999999".',
     ],
+    [{ TAVINET_CONNECTIONS_PER_ADDRESS: "0" }, 'TAVINET_CONNECTIONS_PER_ADDRESS must be a positive whole number, not "0".'],
+    [{ TAVINET_CONNECTIONS_PER_ADDRESS: "many" }, 'TAVINET_CONNECTIONS_PER_ADDRESS must be a positive whole number, not "many".'],
     [{ TAVINET_REGISTRATION_TOKEN_REQUIRED: "maybe" }, 'TAVINET_REGISTRATION_TOKEN_REQUIRED must be true or false, not "maybe".'],
   ])("refuses %o with one line", (env, message) => {
     let thrown: unknown;

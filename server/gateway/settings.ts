@@ -12,6 +12,8 @@ export interface GatewaySettings {
   dataDir: string;
   accountStorageBytes: number;
   registrationTokenRequired: boolean;
+  /** Open connections one client address may hold; absent means the gateway's own limit. Raise it behind a reverse proxy. */
+  connectionsPerAddress?: number;
 }
 
 /** A setting that cannot be used; its message is the one line shown before refusing to start. */
@@ -56,6 +58,11 @@ function parseBytes(raw: string | undefined): number {
   return Number(raw);
 }
 
+function parseCount(name: string, raw: string): number {
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1) throw new SettingsError(`${name} must be a positive whole number, not "${raw}".`);
+  return Number(raw);
+}
+
 function parseBoolean(name: string, raw: string | undefined, fallback: boolean): boolean {
   if (raw === undefined) return fallback;
   const lower = raw.toLowerCase();
@@ -77,6 +84,7 @@ export function parseSettings(env: Environment): GatewaySettings {
   if (homeserverUrl !== undefined && homeserverSecret === undefined) {
     throw new SettingsError("TAVINET_HOMESERVER_SECRET (the homeserver's registration shared secret) is needed with TAVINET_HOMESERVER.");
   }
+  const connectionsRaw = value(env, "TAVINET_CONNECTIONS_PER_ADDRESS");
   return {
     port,
     publicUrl,
@@ -85,5 +93,6 @@ export function parseSettings(env: Environment): GatewaySettings {
     dataDir: value(env, "TAVINET_DATA") ?? "./data",
     accountStorageBytes: parseBytes(value(env, "TAVINET_ACCOUNT_STORAGE_BYTES")),
     registrationTokenRequired: parseBoolean("TAVINET_REGISTRATION_TOKEN_REQUIRED", value(env, "TAVINET_REGISTRATION_TOKEN_REQUIRED"), true),
+    ...(connectionsRaw === undefined ? {} : { connectionsPerAddress: parseCount("TAVINET_CONNECTIONS_PER_ADDRESS", connectionsRaw) }),
   };
 }

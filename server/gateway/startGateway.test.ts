@@ -1,7 +1,5 @@
-import { once } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
@@ -11,6 +9,7 @@ import { createTestAccount } from "../../test/support/accounts.ts";
 import { loopbackPort } from "../homeserver/loopbackPort.ts";
 import { precompress } from "./precompress.ts";
 import { startGateway, type RunningGateway } from "./startGateway.ts";
+import { startTarget, startTestGateway } from "./testGateway.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "tavinet-gateway-"));
 const site = join(dir, "dist");
@@ -63,20 +62,6 @@ function rawRequest(
     request.on("error", reject);
     request.end();
   });
-}
-
-/** A stand-in homeserver that lets each test script its answers. */
-async function startTarget(handler: (request: IncomingMessage, response: ServerResponse) => void) {
-  const server = http.createServer(handler);
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => {
-      server.closeAllConnections();
-      return new Promise((done) => server.close(done));
-    },
-  };
 }
 
 let gateway: RunningGateway;
@@ -158,16 +143,28 @@ describe("site files", () => {
 });
 
 describe("response headers", () => {
-  it.each(["/", "/config.json", "/assets/index-AbC123.js", "/_matrix/client/versions", "/nothing.png", "/tavinet/files/nothing"])(
-    "sets the security headers on %s",
-    async (path) => {
-      const reply = await fetch(`${gateway.url}${path}`);
+  let plainGateway: RunningGateway;
+  beforeAll(async () => {
+    plainGateway = await startTestGateway(inject("homeserverUrl"), { publicUrl: "http://localhost:8080" });
+  });
+  afterAll(async () => {
+    await plainGateway?.close();
+  });
+
+  const paths = ["/", "/config.json", "/assets/index-AbC123.js", "/_matrix/client/versions", "/nothing.png", "/tavinet/files/nothing"];
+  it.each(paths.flatMap((path) => [["https", path] as const, ["http", path] as const]))(
+    "sets the security headers on %s %s",
+    async (scheme, path) => {
+      const reply = await fetch(`${(scheme === "https" ? gateway : plainGateway).url}${path}`);
       expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
       expect(reply.headers.get("referrer-policy")).toBe("no-referrer");
       expect(reply.headers.get("permissions-policy")).toBe("camera=(self), microphone=(self), geolocation=()");
+      expect(reply.headers.get("x-frame-options")).toBe("DENY");
+      expect(reply.headers.get("strict-transport-security")).toBe(scheme === "https" ? "max-age=31536000" : null);
       const policy = reply.headers.get("content-security-policy") ?? "";
       expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
       expect(policy).toContain("connect-src 'self' https: http://localhost:*");
+      expect(policy.split("; ")).toContain("frame-ancestors 'none'");
       expect(policy).not.toContain("unsafe-inline");
       expect(policy).not.toMatch(/'unsafe-eval'/);
     },
@@ -284,10 +281,32 @@ describe("homeserver proxy", () => {
       }
       const reply = await fetch(`${viaTarget.url}/_matrix/media/v3/upload`, {
         method: "POST",
+        headers: { authorization: "Bearer syt_uploader" },
         body: Readable.toWeb(Readable.from(body())) as ReadableStream,
         duplex: "half",
       } as RequestInit);
       expect(await reply.json()).toEqual({ received: total });
+    } finally {
+      await viaTarget.close();
+      await target.close();
+    }
+  });
+
+  it("refuses a large body from someone not signed in before the homeserver sees it", async () => {
+    let homeserverRequests = 0;
+    const target = await startTarget((request, response) => {
+      homeserverRequests += 1;
+      request.resume();
+      response.end("{}");
+    });
+    const viaTarget = await gatewayFor(target.url);
+    try {
+      const reply = await fetch(`${viaTarget.url}/_matrix/client/v3/register`, { method: "POST", body: "x".repeat(65 * 1024) });
+      expect(reply.status).toBe(413);
+      expect(await reply.json()).toEqual({ errcode: "M_TOO_LARGE", error: "The request is too large." });
+      const small = await fetch(`${viaTarget.url}/_matrix/client/v3/register`, { method: "POST", body: "x".repeat(64 * 1024) });
+      expect(small.status).toBe(200);
+      expect(homeserverRequests).toBe(1);
     } finally {
       await viaTarget.close();
       await target.close();

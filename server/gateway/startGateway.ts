@@ -6,6 +6,8 @@ import { createFilesService, type FilesService } from "../files/index.ts";
 import { FILES_MOUNT, pathBelowMount } from "../files/mount.ts";
 import { NOTIFY_PATH } from "../files/pushGatewayListener.ts";
 import { failureReply, HttpError, sendJson } from "../http/jsonReply.ts";
+import { capConnectionsPerAddress } from "./connectionCap.ts";
+import { DEFAULT_GATEWAY_LIMITS, type GatewayLimits } from "./gatewayLimits.ts";
 import { createHomeserverProxy } from "./homeserverProxy.ts";
 import { securityHeaders } from "./securityHeaders.ts";
 import type { GatewaySettings } from "./settings.ts";
@@ -21,6 +23,8 @@ export interface GatewayOptions extends Omit<GatewaySettings, "homeserverUrl" | 
   /** The built site; the project's dist/ when absent */
   distDir?: string;
   connectTimeoutMs?: number;
+  /** Deadlines and the connection cap; tests shorten them */
+  limits?: Partial<GatewayLimits>;
 }
 
 export interface RunningGateway {
@@ -34,22 +38,38 @@ function isProxied(pathname: string): boolean {
   return pathname.startsWith("/_matrix/") || pathname.startsWith("/_synapse/client/");
 }
 
+/** How often the server checks its connections against the deadlines: often enough to keep short test deadlines. */
+function checkingInterval(limits: GatewayLimits, headersTimeoutMs: number): number {
+  return Math.max(25, Math.min(30_000, Math.floor(Math.min(headersTimeoutMs, limits.bodyTimeoutMs) / 4)));
+}
+
 export async function startGateway(options: GatewayOptions): Promise<RunningGateway> {
+  const limits: GatewayLimits = {
+    ...DEFAULT_GATEWAY_LIMITS,
+    ...(options.connectionsPerAddress === undefined ? {} : { connectionsPerAddress: options.connectionsPerAddress }),
+    ...options.limits,
+  };
   // The extension service needs the port actually listened on (tests ask for any free one).
+  let files: FilesService | undefined;
   let filesStarted: (files: FilesService) => void = () => {};
   const filesReady = new Promise<FilesService>((done) => (filesStarted = done));
   const proxy = createHomeserverProxy({
     target: options.homeserverUrl,
     publicProtocol: new URL(options.publicUrl).protocol.replace(":", ""),
     ...(options.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: options.connectTimeoutMs }),
+    answerTimeoutMs: limits.homeserverTimeoutMs,
+    idleTimeoutMs: limits.idleTimeoutMs,
+    // Before the service has started it holds no token to forget.
+    tokenEnded: (token, everyDevice) => files?.tokenEnded(token, everyDevice),
   });
+  const headers = securityHeaders(options.publicUrl);
   const serveSite = createStaticSite(options.distDir ?? builtSite);
   const config = siteConfigFile(options);
   // Lets other Matrix apps find the homeserver behind this address.
   const wellKnown = { "m.homeserver": { base_url: options.publicUrl } };
 
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
+    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
     let url: URL;
     try {
       // Dot segments are resolved here, so a path cannot step out of the prefix it was routed by.
@@ -77,13 +97,19 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
     }
   }
 
-  const server = createServer((request, response) => {
-    route(request, response).catch((error: unknown) => replyWithFailure(request, response, error));
-  });
-  // Long-polling syncs and slow uploads must not be cut by the server's own timers.
-  server.requestTimeout = 0;
-  server.headersTimeout = 60_000;
+  // Every request has a deadline for arriving and every connection one for going quiet, so clients that send
+  // headers and then stall cannot hold the gateway's descriptors. Long-polls are spared by the proxy, which lifts
+  // the idle timeout while the homeserver works.
+  const headersTimeout = Math.min(60_000, limits.bodyTimeoutMs);
+  const server = createServer(
+    { requestTimeout: limits.bodyTimeoutMs, headersTimeout, connectionsCheckingInterval: checkingInterval(limits, headersTimeout) },
+    (request, response) => {
+      route(request, response).catch((error: unknown) => replyWithFailure(request, response, error));
+    },
+  );
+  server.timeout = limits.idleTimeoutMs;
   server.keepAliveTimeout = 65_000;
+  capConnectionsPerAddress(server, limits.connectionsPerAddress);
 
   try {
     await new Promise<void>((done, fail) => {
@@ -98,7 +124,6 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
     throw error;
   }
   const { port } = server.address() as AddressInfo;
-  let files: FilesService;
   try {
     files = await createFilesService({
       dataDir: join(resolve(options.dataDir), "files"),
@@ -123,7 +148,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
       server.closeAllConnections();
       await closed;
       proxy.close();
-      await files.close();
+      await files?.close();
     },
   };
 }

@@ -1,20 +1,13 @@
 // Reading a JSON object body, capped, before any handler sees it: malformed is a 400, oversize a 413.
 import type { IncomingMessage } from "node:http";
+import { readCappedBody } from "./cappedBody.ts";
 import { HttpError } from "./jsonReply.ts";
 
 export const JSON_BODY_LIMIT = 64 * 1024;
 
 export async function readJsonObject(request: IncomingMessage): Promise<Record<string, unknown>> {
-  const declared = Number(request.headers["content-length"] ?? "0");
-  if (declared > JSON_BODY_LIMIT) throw new HttpError(413, "The request is too large.");
-  const parts: Buffer[] = [];
-  let length = 0;
-  for await (const part of request.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
-    length += part.length;
-    if (length > JSON_BODY_LIMIT) throw new HttpError(413, "The request is too large.");
-    parts.push(part);
-  }
-  const text = Buffer.concat(parts).toString("utf8");
+  const body = await readCappedBody(request, JSON_BODY_LIMIT, () => new HttpError(413, "The request is too large."));
+  const text = body.toString("utf8");
   let value: unknown;
   try {
     value = text.trim() === "" ? {} : JSON.parse(text);
