@@ -36,6 +36,7 @@ import { HistoryLoads } from "./history.ts";
 import { AutoJoin } from "./invitations.ts";
 import { decryptedMessageRule, liveMessageRule, LiveMessages } from "./liveMessages.ts";
 import * as messaging from "./messaging.ts";
+import { setDisplayName } from "./profile.ts";
 import { peopleDirectory, searchPeople, type PersonEntry } from "./people.ts";
 import { Presence, type PresenceInfo, type PublishedPresence } from "./presence.ts";
 import { isMuted, mute } from "./pushRules.ts";
@@ -466,6 +467,12 @@ export class ChatService {
 
   async setQuickReplies(texts: readonly unknown[]): Promise<void> {
     await settings.setQuickReplies(requireClient(this), texts);
+    this.emit();
+  }
+
+  /** Refuses an empty or over-long name before any request. */
+  async setDisplayName(text: string): Promise<void> {
+    await setDisplayName(requireClient(this), text);
     this.emit();
   }
 
