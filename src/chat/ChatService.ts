@@ -36,7 +36,7 @@ import { HistoryLoads } from "./history.ts";
 import { AutoJoin } from "./invitations.ts";
 import { decryptedMessageRule, liveMessageRule, LiveMessages } from "./liveMessages.ts";
 import * as messaging from "./messaging.ts";
-import { setDisplayName } from "./profile.ts";
+import { loadOwnProfile, setDisplayName } from "./profile.ts";
 import { peopleDirectory, searchPeople, type PersonEntry } from "./people.ts";
 import { Presence, type PresenceInfo, type PublishedPresence } from "./presence.ts";
 import { isMuted, mute } from "./pushRules.ts";
@@ -261,6 +261,7 @@ export class ChatService {
         this.#ready = true;
         void this.#checkAdmin().catch(() => {});
         void this.#autoJoin.run().catch(() => {});
+        void this.#loadOwnProfile(client).catch(() => {});
       }
       if (this.#membershipChanged && state === "SYNCING") {
         this.#membershipChanged = false;
@@ -387,6 +388,10 @@ export class ChatService {
     // for every open connection to close, so sign-out does not wait for it beyond a moment.
     const cleared = Promise.all([client?.clearStores(), this.#syncStore?.deleteAllData()]).catch(() => {});
     await Promise.race([cleared, new Promise((resolve) => setTimeout(resolve, storeDeletionWaitMs))]);
+  }
+
+  async #loadOwnProfile(client: MatrixClient): Promise<void> {
+    if (this.session && (await loadOwnProfile(client, this.session.userId))) this.emit();
   }
 
   async #checkAdmin(): Promise<void> {

@@ -1,6 +1,6 @@
 // The settings' row of sections, as tabs: one Tab stop for the row, arrows move along it, and the next
 // Tab goes into the section shown.
-import { useEffect, useRef, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from "react";
 
 export const settingsSections = [
   { key: "account", label: "Account" },
@@ -39,11 +39,28 @@ export function SettingsSectionBar({
   onChoose: (key: SettingsSectionKey) => void;
 }) {
   const buttons = useRef(new Map<SettingsSectionKey, HTMLButtonElement>());
+  const bar = useRef<HTMLDivElement>(null);
+  // Which ends of a sideways-scrolling row hide sections, so those ends fade and the row reads as more.
+  const [hidden, setHidden] = useState({ start: false, end: false });
+
+  const measure = useCallback(() => {
+    const row = bar.current;
+    if (!row) return;
+    const start = row.scrollLeft > 1;
+    const end = row.scrollLeft + row.clientWidth < row.scrollWidth - 1;
+    setHidden((shown) => (shown.start === start && shown.end === end ? shown : { start, end }));
+  }, []);
 
   // On a phone the row scrolls sideways; the section shown stays in sight.
   useEffect(() => {
     buttons.current.get(current)?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
-  }, [current]);
+    measure();
+  }, [current, measure]);
+
+  useEffect(() => {
+    window.addEventListener("resize", measure);
+    return () => window.removeEventListener("resize", measure);
+  }, [measure]);
 
   const onKeyDown = (event: KeyboardEvent) => {
     const index = settingsSections.findIndex((section) => section.key === current);
@@ -56,7 +73,14 @@ export function SettingsSectionBar({
   };
 
   return (
-    <div className="settings-sections" role="tablist" aria-label="Settings sections" onKeyDown={onKeyDown}>
+    <div
+      ref={bar}
+      className={`settings-sections${hidden.start ? " more-start" : ""}${hidden.end ? " more-end" : ""}`}
+      role="tablist"
+      aria-label="Settings sections"
+      onKeyDown={onKeyDown}
+      onScroll={measure}
+    >
       {settingsSections.map(({ key, label }) => {
         const active = key === current;
         return (

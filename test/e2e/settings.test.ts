@@ -111,6 +111,15 @@ describe("the account section", () => {
     await row(ben.page, "Ana Sol 🌿").waitFor({ timeout: 30_000 });
   });
 
+  it("shows the profile's own name for an account that is in no conversation yet", async () => {
+    const page = phone.page;
+    await page.locator(".profile-button__name", { hasText: "Cy Rivera" }).waitFor({ timeout: 30_000 });
+    const dialog = await openSettings(page);
+    await expect(dialog.getByLabel("Display name").inputValue()).resolves.toBe("Cy Rivera");
+    await dialog.getByRole("heading", { name: "Cy Rivera" }).waitFor();
+    await closeSettings(page);
+  });
+
   it.each([
     ["an empty name", "", "Enter a display name."],
     ["a name of blanks", "   ", "Enter a display name."],
