@@ -70,15 +70,18 @@ beforeAll(async () => {
     newPerson(browser, "Cy Rivera", { width: 390, height: 844 }),
   ]);
   await ana.context.grantPermissions(["clipboard-read", "clipboard-write", "notifications"], { origin: publicOrigin });
-  // Chromium lets a page write the clipboard unasked; this person's browser has been told no.
+  // Chromium lets a page write the clipboard unasked; this person's browser has been told no, to
+  // notifications as well.
   const cdp = await ben.context.newCDPSession(ben.page);
   const { targetInfo } = await cdp.send("Target.getTargetInfo");
-  await cdp.send("Browser.setPermission", {
-    permission: { name: "clipboard-write" },
-    setting: "denied",
-    origin: publicOrigin,
-    browserContextId: targetInfo.browserContextId!,
-  });
+  for (const name of ["clipboard-write", "notifications"]) {
+    await cdp.send("Browser.setPermission", {
+      permission: { name },
+      setting: "denied",
+      origin: publicOrigin,
+      browserContextId: targetInfo.browserContextId!,
+    });
+  }
 });
 
 // A failed step must not leave its dialog over the next test's buttons.
@@ -175,14 +178,19 @@ describe("the notifications section", () => {
     await notice(ana.page, "Browser notifications enabled.").waitFor();
     await closeSettings(ana.page);
 
-    const asked = await openSettings(ben.page);
-    await asked.getByRole("tab", { name: "Notifications" }).click();
-    await asked.getByText("Open tabs use Tavinet sounds and gentle visual alerts.", { exact: false }).waitFor();
-    await asked.getByRole("button", { name: "Enable notifications" }).click();
-    // A browser without a person to answer its prompt never grants.
-    await ben.page.locator(".notice__text", { hasText: /Notification permission was not granted\.|Notifications are blocked/ }).waitFor();
-    await expect(asked.getByRole("button", { name: "Notifications enabled" }).count()).resolves.toBe(0);
+    const refused = await openSettings(ben.page);
+    await refused.getByRole("tab", { name: "Notifications" }).click();
+    await refused.getByText("Open tabs use Tavinet sounds and gentle visual alerts.", { exact: false }).waitFor();
+    // Never disabled: pressing it again says where the choice is changed.
+    await refused.getByRole("button", { name: "Blocked in browser settings" }).click();
+    await notice(ben.page, "Notifications are blocked. Change this in your browser’s site settings.").waitFor();
+    await expect(refused.getByRole("button", { name: "Send a test notification" }).count()).resolves.toBe(0);
     await closeSettings(ben.page);
+
+    const unasked = await openSettings(phone.page);
+    await unasked.getByRole("tab", { name: "Notifications" }).click();
+    await unasked.getByRole("button", { name: "Enable notifications" }).waitFor();
+    await closeSettings(phone.page);
   });
 });
 
