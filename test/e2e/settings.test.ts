@@ -235,6 +235,7 @@ describe("moving between sections", () => {
       await expect(shownSections(dialog)).resolves.toEqual([label]);
     }
     await dialog.getByText("Your storage").waitFor();
+    await page.screenshot({ path: `${shots}/desktop-keyboard-focus-on-section.png`, animations: "disabled" });
     // One Tab stop for the whole bar: the next one is inside the storage panel.
     await page.keyboard.press("Tab");
     const inside = await focused(page);
