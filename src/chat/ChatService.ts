@@ -36,6 +36,7 @@ import { HistoryLoads } from "./history.ts";
 import { AutoJoin } from "./invitations.ts";
 import { decryptedMessageRule, liveMessageRule, LiveMessages } from "./liveMessages.ts";
 import * as messaging from "./messaging.ts";
+import { loadOwnProfile, setDisplayName } from "./profile.ts";
 import { peopleDirectory, searchPeople, type PersonEntry } from "./people.ts";
 import { Presence, type PresenceInfo, type PublishedPresence } from "./presence.ts";
 import { isMuted, mute } from "./pushRules.ts";
@@ -260,6 +261,7 @@ export class ChatService {
         this.#ready = true;
         void this.#checkAdmin().catch(() => {});
         void this.#autoJoin.run().catch(() => {});
+        void this.#loadOwnProfile(client).catch(() => {});
       }
       if (this.#membershipChanged && state === "SYNCING") {
         this.#membershipChanged = false;
@@ -388,6 +390,10 @@ export class ChatService {
     await Promise.race([cleared, new Promise((resolve) => setTimeout(resolve, storeDeletionWaitMs))]);
   }
 
+  async #loadOwnProfile(client: MatrixClient): Promise<void> {
+    if (this.session && (await loadOwnProfile(client, this.session.userId))) this.emit();
+  }
+
   async #checkAdmin(): Promise<void> {
     this.#isAdmin = this.session ? await fetchAdminFlag(this.session) : false;
     this.emit();
@@ -466,6 +472,12 @@ export class ChatService {
 
   async setQuickReplies(texts: readonly unknown[]): Promise<void> {
     await settings.setQuickReplies(requireClient(this), texts);
+    this.emit();
+  }
+
+  /** Refuses an empty or over-long name before any request. */
+  async setDisplayName(text: string): Promise<void> {
+    await setDisplayName(requireClient(this), text);
     this.emit();
   }
 

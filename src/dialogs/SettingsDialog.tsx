@@ -1,45 +1,74 @@
 // "Make yourself at home": the user's settings in one wide dialog, section by section.
+import { useId, useState, type ReactNode } from "react";
 import { LogOut } from "lucide-react";
+import { ErrorBox } from "../app/elements/ErrorBox.tsx";
 import type { ChatService } from "../chat/ChatService.ts";
+import { AccountSection } from "./AccountSection.tsx";
+import { ChatsSection } from "./ChatsSection.tsx";
 import { ModalFrame } from "./ModalFrame.tsx";
-import { NicknamesEditor } from "./NicknamesEditor.tsx";
-import { QuickRepliesEditor } from "./QuickRepliesEditor.tsx";
-import { StoragePanel } from "./StoragePanel.tsx";
+import { NotificationsSection, type NotificationActions } from "./NotificationsSection.tsx";
+import { sectionPanelId, sectionTabId, settingsSections, SettingsSectionBar, type SettingsSectionKey } from "./SettingsSectionBar.tsx";
+import { useActionStep } from "./useActionStep.ts";
 import "./SettingsDialog.css";
 
-export interface SettingsDialogProps {
+export interface SettingsDialogProps extends NotificationActions {
   /** None in the demo. */
   service: ChatService | null;
   demo: boolean;
+  /** The name the messenger shows for the user. */
+  name: string;
+  userId: string;
   onClose: () => void;
   tell: (text: string) => void;
   onSignOut: () => void;
+  redraw: () => void;
 }
 
-/** For now it holds the "Chats & storage" section only; the other sections follow. */
-export function SettingsDialog({ service, demo, onClose, tell, onSignOut }: SettingsDialogProps) {
+export function SettingsDialog({
+  service,
+  demo,
+  name,
+  userId,
+  onClose,
+  tell,
+  onSignOut,
+  redraw,
+  subscribePush,
+  showBrowserNotification,
+}: SettingsDialogProps) {
+  const [section, setSection] = useState<SettingsSectionKey>("account");
+  const { busy, error, run } = useActionStep(tell, redraw);
+  const idPrefix = useId();
+  const live = !demo && service ? service : null;
+
+  // Every section is built at opening and stays built: typed values survive switching, panels load at once.
+  const content: Record<SettingsSectionKey, ReactNode> = {
+    account: <AccountSection service={live} demo={demo} name={name} userId={userId} busy={busy} run={run} tell={tell} />,
+    appearance: null,
+    notifications: (
+      <NotificationsSection demo={demo} tell={tell} run={run} subscribePush={subscribePush} showBrowserNotification={showBrowserNotification} />
+    ),
+    chats: live ? <ChatsSection service={live} tell={tell} /> : null,
+    security: null,
+  };
+
   return (
     <ModalFrame title="Make yourself at home" subtitle="Your profile, preferences and a little peace of mind." onClose={onClose} wide>
-      <div className="settings-sections" role="group" aria-label="Settings sections">
-        <button type="button" className="settings-section-button active" aria-pressed="true">
-          Chats &amp; storage
-        </button>
-      </div>
-      <div className="settings-section">
-        {!demo && service ? (
-          <>
-            <StoragePanel service={service} tell={tell} />
-            <section className="settings-shortcuts" aria-labelledby="settings-shortcuts-title">
-              <h3 id="settings-shortcuts-title">Your shortcuts</h3>
-              <QuickRepliesEditor service={service} tell={tell} />
-              <details className="account-editor account-editor--collapsed">
-                <summary>Private nicknames</summary>
-                {/* Saving here keeps the block open for the next nickname. */}
-                <NicknamesEditor service={service} onClose={() => {}} tell={tell} />
-              </details>
-            </section>
-          </>
-        ) : null}
+      <SettingsSectionBar current={section} idPrefix={idPrefix} onChoose={setSection} />
+      {settingsSections.map(({ key }) => (
+        <div
+          key={key}
+          role="tabpanel"
+          id={sectionPanelId(idPrefix, key)}
+          aria-labelledby={sectionTabId(idPrefix, key)}
+          className="settings-section"
+          hidden={key !== section}
+        >
+          {content[key]}
+        </div>
+      ))}
+      <div className="settings-error">
+        <ErrorBox text={error} />
       </div>
       <footer className="settings-footer">
         <span>

@@ -9,6 +9,7 @@ import { EmojiPicker } from "../dialogs/EmojiPicker.tsx";
 import { MessageMenu } from "../dialogs/MessageMenu.tsx";
 import { PhotoViewer } from "../dialogs/PhotoViewer.tsx";
 import { SettingsDialog } from "../dialogs/SettingsDialog.tsx";
+import { nameOrShortId } from "../chat/displayHelpers.ts";
 import { adminMissing, captureMissing, soundboardMissing } from "./missingFeatures.ts";
 
 /** The frame of a feature that has not arrived yet, saying so. */
@@ -43,7 +44,16 @@ export function DialogHost(props: MessengerProps) {
       );
     case "settings":
       return (
-        <SettingsDialog service={service} demo={false} onClose={close} tell={ops.showNotice} onSignOut={() => ops.openDialog({ kind: "logout" })} />
+        <SettingsDialog
+          service={service}
+          demo={false}
+          name={nameOrShortId(service.me?.displayName ?? "", userId) || "You"}
+          userId={userId}
+          onClose={close}
+          tell={ops.showNotice}
+          onSignOut={() => ops.openDialog({ kind: "logout" })}
+          redraw={ops.redraw}
+        />
       );
     case "admin":
       return <ComingSoon title="Server administration" text={adminMissing} onClose={close} />;

@@ -138,6 +138,7 @@ describe("attachments in an encrypted conversation", () => {
   it("deleting the photo in the storage panel turns the other side's tile into the removed note", async () => {
     await ana.page.getByRole("button", { name: "Settings" }).click();
     const settings = ana.page.getByRole("dialog", { name: "Make yourself at home" });
+    await settings.getByRole("tab", { name: "Chats & storage" }).click();
     await settings.getByText("Your storage").waitFor();
     await settings.getByRole("button", { name: "Manage uploaded files" }).click();
     const row = settings.locator(".storage-file", { hasText: photo.name });

@@ -204,6 +204,7 @@ describe("blocking, quick replies, nicknames and emoji", () => {
     const page = ana.page;
     await page.getByRole("button", { name: "Settings" }).click();
     const settings = page.getByRole("dialog").first();
+    await settings.getByRole("tab", { name: "Chats & storage" }).click();
     const editor = settings.locator("details", { hasText: "Edit quick replies" });
     await editor.locator("summary").click();
     await editor.getByLabel("Quick reply presets").fill("Running late\n\n  Be right there  \n");

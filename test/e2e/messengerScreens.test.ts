@@ -156,6 +156,7 @@ describe("the messenger's look", () => {
     await message(page, "sunrise").waitFor();
 
     await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("dialog", { name: "Make yourself at home" }).getByRole("tab", { name: "Chats & storage" }).click();
     await shoot(page, `desktop-${wanted}-dialog-settings`, page.getByRole("dialog", { name: "Make yourself at home" }).getByText("Your storage"));
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
