@@ -35,6 +35,8 @@ export function AdminPanel({ service, onClose, tell }: AdminPanelProps) {
   const [days, setDays] = useState("30");
   const [creating, setCreating] = useState(false);
   const [token, setToken] = useState("");
+  // Shown beside the invitation form, which sits far below the panel's own error box.
+  const [inviteError, setInviteError] = useState("");
   // Only the latest request may fill the list: an older search answering late is dropped.
   const ticket = useRef(0);
   const ownUserId = service.session?.userId ?? "";
@@ -84,23 +86,24 @@ export function AdminPanel({ service, onClose, tell }: AdminPanelProps) {
 
   const createInvite = async () => {
     setCreating(true);
-    setError("");
+    setInviteError("");
     try {
       const counts = inviteCounts(uses, days);
       setToken(await service.createInvite(counts.uses, counts.days));
     } catch (failure) {
-      setError(errorText(failure));
+      setInviteError(errorText(failure));
     } finally {
       setCreating(false);
     }
   };
 
   const copyInvite = async () => {
+    setInviteError("");
     try {
       await navigator.clipboard.writeText(token);
       tell("Invite code copied.");
     } catch {
-      setError("Copy the code displayed above.");
+      setInviteError("Copy the code displayed above.");
     }
   };
 
@@ -230,6 +233,7 @@ export function AdminPanel({ service, onClose, tell }: AdminPanelProps) {
                   </button>
                 </div>
               )}
+              <ErrorBox text={inviteError} />
             </section>
             <p className="admin-help">
               Database backups and administrator password resets remain available over SSH with the included server scripts.
