@@ -1,5 +1,5 @@
 // One account's storage allowance in the administration panel: what it uses and the form that changes it.
-import { useState } from "react";
+import { memo, useState } from "react";
 import { Avatar } from "../app/elements/Avatar.tsx";
 import { ErrorBox } from "../app/elements/ErrorBox.tsx";
 import { formatSize } from "../app/format.ts";
@@ -16,7 +16,8 @@ export interface AccountAllowanceRowProps {
   tell: (text: string) => void;
 }
 
-export function AccountAllowanceRow({ service, account, reload, tell }: AccountAllowanceRowProps) {
+// A hundred rows redraw with every keystroke in the panel's search otherwise.
+export const AccountAllowanceRow = memo(function AccountAllowanceRow({ service, account, reload, tell }: AccountAllowanceRowProps) {
   // Read once: a reload of the overview must not overwrite what the administrator is typing.
   const [field, setField] = useState(() => allowanceField(account.storage.limit));
   const [busy, setBusy] = useState(false);
@@ -84,4 +85,4 @@ export function AccountAllowanceRow({ service, account, reload, tell }: AccountA
       <ErrorBox text={error} />
     </li>
   );
-}
+});

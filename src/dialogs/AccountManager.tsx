@@ -1,6 +1,6 @@
 // "Manage accounts": the accounts of one page, the editor of one of them, and the active invitation codes.
-import { useCallback, useEffect, useState, type ReactNode } from "react";
-import { RefreshCw, Trash2, UserCog } from "lucide-react";
+import { memo, useCallback, useEffect, useState, type ReactNode } from "react";
+import { RefreshCw, Trash2 } from "lucide-react";
 import type { AccountAction, AdminAccount, ChatService, Invitation } from "../chat/ChatService.ts";
 import { nameOrShortId } from "../chat/displayHelpers.ts";
 import { errorText } from "../chat/errorText.ts";
@@ -53,6 +53,43 @@ function confirmationText(confirmation: Confirmation): { title: string; text: st
   }
 }
 
+/** The rows alone, so that typing in the editor or the search does not redraw a hundred of them. */
+const AccountRows = memo(function AccountRows({
+  accounts,
+  openName,
+  onManage,
+}: {
+  accounts: readonly AdminAccount[];
+  openName: string;
+  onManage: (account: AdminAccount) => void;
+}) {
+  if (accounts.length === 0) return <p className="admin-help">No accounts found.</p>;
+  return (
+    <ul className="admin-list">
+      {accounts.map((account) => (
+        <li key={account.name} className={account.name === openName ? "admin-account open" : "admin-account"}>
+          <div className="admin-account__text">
+            <strong>{account.displayname || account.name}</strong>
+            <small>
+              {account.name}
+              {account.admin ? " · Admin" : ""}
+              {account.deactivated ? " · Deleted/deactivated" : ""}
+            </small>
+          </div>
+          <button
+            type="button"
+            className="button secondary admin-account__manage"
+            aria-label={`Manage ${account.displayname || account.name}`}
+            onClick={() => onManage(account)}
+          >
+            Manage
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+});
+
 export function AccountManager({ service, accounts, ownUserId, reload, tell, search, paging }: AccountManagerProps) {
   const [invitations, setInvitations] = useState<Invitation[]>([]);
   const [open, setOpen] = useState<AdminAccount | null>(null);
@@ -77,7 +114,7 @@ export function AccountManager({ service, accounts, ownUserId, reload, tell, sea
     void loadInvitations();
   }, [loadInvitations]);
 
-  const manage = (account: AdminAccount) => {
+  const manage = useCallback((account: AdminAccount) => {
     setOpen(account);
     setDisplayName(account.displayname ?? "");
     setAdminFlag(account.admin);
@@ -85,7 +122,7 @@ export function AccountManager({ service, accounts, ownUserId, reload, tell, sea
     setPassword("");
     setReturnPassword("");
     setError("");
-  };
+  }, []);
 
   // The editor shows the account as last loaded, while it is on the page.
   const current = open ? (accounts.find((account) => account.name === open.name) ?? open) : null;
@@ -133,32 +170,7 @@ export function AccountManager({ service, accounts, ownUserId, reload, tell, sea
     <section className="admin-section account-manager" aria-labelledby="manage-accounts-title">
       <h3 id="manage-accounts-title">Manage accounts</h3>
       {search}
-      {accounts.length === 0 ? (
-        <p className="admin-help">No accounts found.</p>
-      ) : (
-        <ul className="admin-list">
-          {accounts.map((account) => (
-            <li key={account.name} className={account.name === current?.name ? "admin-account open" : "admin-account"}>
-              <div className="admin-account__text">
-                <strong>{account.displayname || account.name}</strong>
-                <small>
-                  {account.name}
-                  {account.admin ? " · Admin" : ""}
-                  {account.deactivated ? " · Deleted/deactivated" : ""}
-                </small>
-              </div>
-              <button
-                type="button"
-                className="button secondary admin-account__manage"
-                aria-label={`Manage ${account.displayname || account.name}`}
-                onClick={() => manage(account)}
-              >
-                <UserCog aria-hidden="true" /> Manage
-              </button>
-            </li>
-          ))}
-        </ul>
-      )}
+      <AccountRows accounts={accounts} openName={current?.name ?? ""} onManage={manage} />
       {paging}
 
       {current && (

@@ -1,8 +1,8 @@
 // "Your server, your rules.": the administrator's view of the server's accounts, allowances and invitations.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useDeferredValue, useEffect, useRef, useState } from "react";
 import { Copy, Search, ServerCog, TicketPlus } from "lucide-react";
 import { ErrorBox } from "../app/elements/ErrorBox.tsx";
-import type { AdminOverview, ChatService } from "../chat/ChatService.ts";
+import type { AdminAccount, AdminOverview, ChatService } from "../chat/ChatService.ts";
 import { errorText } from "../chat/errorText.ts";
 import { AccountAllowanceRow } from "./AccountAllowanceRow.tsx";
 import { AccountManager } from "./AccountManager.tsx";
@@ -22,6 +22,8 @@ interface AccountPages {
   page: AdminOverview;
 }
 
+const noAccounts: AdminAccount[] = [];
+
 // Typing pauses this long before the server is asked.
 const searchDelayMs = 250;
 
@@ -39,15 +41,21 @@ export function AdminPanel({ service, onClose, tell }: AdminPanelProps) {
   const [inviteError, setInviteError] = useState("");
   // Only the latest request may fill the list: an older search answering late is dropped.
   const ticket = useRef(0);
+  // The search last sent: a pause in typing does not ask again for what Enter already asked.
+  const asked = useRef<string | null>(null);
+  // The search whose accounts are on show, which reloads after a change ask for again.
+  const showing = useRef("");
   const ownUserId = service.session?.userId ?? "";
 
   const load = useCallback(
     async (wanted: string) => {
       const mine = ++ticket.current;
+      asked.current = wanted;
       try {
         const page = await service.adminOverview({ search: wanted });
         if (mine !== ticket.current) return;
         setShown({ search: wanted, page });
+        showing.current = wanted;
         if (!wanted) setServerTotal(page.total);
         setError("");
       } catch (failure) {
@@ -63,11 +71,13 @@ export function AdminPanel({ service, onClose, tell }: AdminPanelProps) {
       void load("");
       return;
     }
-    const timer = setTimeout(() => void load(wanted), searchDelayMs);
+    const timer = setTimeout(() => {
+      if (asked.current !== wanted) void load(wanted);
+    }, searchDelayMs);
     return () => clearTimeout(timer);
   }, [load, wanted]);
 
-  const reload = useCallback(() => load(shown?.search ?? wanted), [load, shown?.search, wanted]);
+  const reload = useCallback(() => load(showing.current), [load]);
 
   const more = async () => {
     if (!shown || shown.page.next === null) return;
@@ -107,7 +117,9 @@ export function AdminPanel({ service, onClose, tell }: AdminPanelProps) {
     }
   };
 
-  const users = shown?.page.users ?? [];
+  const users = shown?.page.users ?? noAccounts;
+  // The allowance rows weigh the most; they follow a frame after the account list, which is drawn first.
+  const storageAccounts = useDeferredValue(users, noAccounts);
   const total = shown?.page.total ?? 0;
   const countLine = !shown
     ? ""
@@ -193,7 +205,7 @@ export function AdminPanel({ service, onClose, tell }: AdminPanelProps) {
                 is already over its limit.
               </p>
               <ul className="admin-list">
-                {users.map((account) => (
+                {storageAccounts.map((account) => (
                   <AccountAllowanceRow key={account.name} service={service} account={account} reload={reload} tell={tell} />
                 ))}
               </ul>
