@@ -90,8 +90,7 @@ export class Administration {
     }
     const more = page.slice(consumed).some(real) || reply.next_token !== undefined;
     // The homeserver counts the service's account too whenever the search would find it.
-    const counted = typeof reply.total === "number" ? reply.total - (serviceMatches(service, search) ? 1 : 0) : 0;
-    const total = Math.max(offset + listed.length, counted);
+    const total = typeof reply.total === "number" ? Math.max(0, reply.total - (serviceMatches(service, search) ? 1 : 0)) : offset + listed.length;
     const users = listed.map((user) => {
       const name = user.name as string;
       const { limit, used, reserved } = this.#ctx.files.storage(name);
