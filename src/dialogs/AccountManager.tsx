@@ -1,5 +1,5 @@
 // "Manage accounts": the accounts of one page, the editor of one of them, and the active invitation codes.
-import { memo, useCallback, useEffect, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { RefreshCw, Trash2 } from "lucide-react";
 import type { AccountAction, AdminAccount, ChatService, Invitation } from "../chat/ChatService.ts";
 import { nameOrShortId } from "../chat/displayHelpers.ts";
@@ -101,6 +101,8 @@ export function AccountManager({ service, accounts, ownUserId, reload, tell, sea
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const [confirming, setConfirming] = useState<Confirmation | null>(null);
+  const nameField = useRef<HTMLInputElement>(null);
+  const openName = open?.name;
 
   const loadInvitations = useCallback(async () => {
     try {
@@ -123,6 +125,11 @@ export function AccountManager({ service, accounts, ownUserId, reload, tell, sea
     setReturnPassword("");
     setError("");
   }, []);
+
+  // The editor opens below the list: the next keystroke belongs in it.
+  useEffect(() => {
+    if (openName) nameField.current?.focus();
+  }, [openName]);
 
   // The editor shows the account as last loaded, while it is on the page.
   const current = open ? (accounts.find((account) => account.name === open.name) ?? open) : null;
@@ -186,7 +193,7 @@ export function AccountManager({ service, accounts, ownUserId, reload, tell, sea
           >
             <label className="account-editor__field">
               Display name
-              <input value={displayName} maxLength={64} onChange={(event) => setDisplayName(event.target.value)} />
+              <input ref={nameField} value={displayName} maxLength={64} onChange={(event) => setDisplayName(event.target.value)} />
             </label>
             <label className="admin-check">
               <input type="checkbox" checked={adminFlag} disabled={own} onChange={(event) => setAdminFlag(event.target.checked)} />

@@ -224,7 +224,9 @@ describe("the administrator", () => {
   });
 
   it("sets a newcomer's allowance to 1 GB, which their storage panel shows", async () => {
-    await manage(dialog, second);
+    const editor = await manage(dialog, second);
+    // Opening the editor puts the next keystroke into it.
+    await expect.poll(() => editor.getByLabel("Display name").evaluate((field) => field === document.activeElement)).toBe(true);
     const field = dialog.getByLabel(`Storage allowance for @${second.username}`);
     await expect(field.inputValue()).resolves.toBe("25");
     await field.fill("1");
