@@ -302,6 +302,51 @@ describe("the administrator", () => {
   });
 });
 
+describe("a search over more accounts than one page", () => {
+  it("asks the server, shows the first page of matches and loads the next on request", async () => {
+    const tag = `many${Date.now().toString(36)}`;
+    const serverName = inject("serverName");
+    for (let start = 0; start < 105; start += 35) {
+      await Promise.all(
+        Array.from({ length: 35 }, async (_, offset) => {
+          const userId = `@${tag}-${String(start + offset).padStart(3, "0")}:${serverName}`;
+          const reply = await fetch(`${homeserverUrl}/_synapse/admin/v2/users/${encodeURIComponent(userId)}`, {
+            method: "PUT",
+            headers: { Authorization: `Bearer ${chief.account.accessToken}`, "Content-Type": "application/json" },
+            body: JSON.stringify({ displayname: `Many ${start + offset}` }),
+          });
+          expect(reply.status).toBe(201);
+        }),
+      );
+    }
+    let dialog = panel(chief.page);
+    if (!(await dialog.isVisible())) dialog = await openPanel(chief.page);
+    const figure = dialog.locator(".admin-figures div", { hasText: "Accounts" }).locator("strong");
+    const before = await figure.innerText();
+    const searches: string[] = [];
+    const watch = (request: { url(): string }) => {
+      if (request.url().includes("/admin/overview?")) searches.push(new URL(request.url()).search);
+    };
+    chief.page.on("request", watch);
+    try {
+      await dialog.getByLabel("Search accounts").fill(tag);
+      const line = dialog.locator(".account-manager .admin-paging .admin-help");
+      await line.filter({ hasText: `105 accounts match “${tag}”; showing the first 100.` }).waitFor({ timeout: 30_000 });
+      await expect(dialog.locator(".admin-account").count()).resolves.toBe(100);
+      await dialog.locator(".account-manager").getByRole("button", { name: "Show more accounts" }).click();
+      await line.filter({ hasText: `105 accounts match “${tag}”.` }).waitFor();
+      await expect(dialog.locator(".admin-account").count()).resolves.toBe(105);
+      await expect(dialog.getByRole("button", { name: "Show more accounts" }).count()).resolves.toBe(0);
+      expect(searches).toEqual([`?search=${tag}`, `?search=${tag}&offset=100`]);
+      // The figure stays the server's own count.
+      await expect(figure.innerText()).resolves.toBe(before);
+    } finally {
+      chief.page.off("request", watch);
+      await dialog.getByLabel("Search accounts").fill("");
+    }
+  });
+});
+
 describe("bad input in the panel", () => {
   let dialog: Locator;
   const sent: string[] = [];
