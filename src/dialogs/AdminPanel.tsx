@@ -1,5 +1,5 @@
 // "Your server, your rules.": the administrator's view of the server's accounts, allowances and invitations.
-import { useCallback, useDeferredValue, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Copy, Search, ServerCog, TicketPlus } from "lucide-react";
 import { ErrorBox } from "../app/elements/ErrorBox.tsx";
 import type { AdminAccount, AdminOverview, ChatService } from "../chat/ChatService.ts";
@@ -46,6 +46,14 @@ export function AdminPanel({ service, onClose, tell }: AdminPanelProps) {
   // The search whose accounts are on show, which reloads after a change ask for again.
   const showing = useRef("");
   const ownUserId = service.session?.userId ?? "";
+  // The allowance rows weigh the most: at opening they follow a frame after the account list, which is drawn first.
+  const [storageShown, setStorageShown] = useState(false);
+  const loaded = shown !== null;
+  useEffect(() => {
+    if (!loaded) return;
+    const frame = requestAnimationFrame(() => setStorageShown(true));
+    return () => cancelAnimationFrame(frame);
+  }, [loaded]);
 
   const load = useCallback(
     async (wanted: string) => {
@@ -118,8 +126,7 @@ export function AdminPanel({ service, onClose, tell }: AdminPanelProps) {
   };
 
   const users = shown?.page.users ?? noAccounts;
-  // The allowance rows weigh the most; they follow a frame after the account list, which is drawn first.
-  const storageAccounts = useDeferredValue(users, noAccounts);
+  const storageAccounts = storageShown ? users : noAccounts;
   const total = shown?.page.total ?? 0;
   const countLine = !shown
     ? ""
