@@ -118,6 +118,64 @@ describe("overview, allowances and the people directory", () => {
   });
 });
 
+describe("searching and paging the accounts", () => {
+  const overview = async (query: string) => {
+    const reply = await call(running.baseUrl, admin.accessToken, "GET", `/admin/overview${query}`);
+    expect(reply.status).toBe(200);
+    return reply.body.accounts as { total: number; users: { name: string; displayname?: string }[]; next: number | null };
+  };
+
+  it("finds accounts by username or display name, with the count of matches", async () => {
+    const tag = `srch${Date.now().toString(36)}`;
+    const found = await Promise.all([createTestAccount(`${tag}a`), createTestAccount(`${tag}b`), createTestAccount("other")]);
+    await call(running.baseUrl, admin.accessToken, "POST", "/admin/user", {
+      userId: found[2].userId,
+      action: "edit",
+      displayname: `Named ${tag}`,
+      admin: false,
+    });
+    const byName = await overview(`?search=${tag}`);
+    expect(byName.users.map((user) => user.name).sort()).toEqual(found.map((account) => account.userId).sort());
+    expect(byName).toMatchObject({ total: 3, next: null });
+    expect(await overview(`?search=${found[0].username.toUpperCase()}`)).toMatchObject({ total: 1, users: [{ name: found[0].userId }] });
+    expect(await overview("?search=nobody-is-called-this")).toEqual({ total: 0, users: [], next: null });
+  });
+
+  it("leaves the service's account out of searches and their counts", async () => {
+    const { userId } = await serviceAccount();
+    const matching = await overview(`?search=${userId.slice(1, userId.indexOf(":"))}`);
+    expect(matching.users.map((user) => user.name)).not.toContain(userId);
+    expect(matching.total).toBe(matching.users.length);
+  });
+
+  it("pages through every account exactly once, in the order of the first page", async () => {
+    const first = await overview("");
+    const seen: string[] = [];
+    let next: number | null = 0;
+    while (next !== null) {
+      const page = await overview(`?offset=${next}`);
+      seen.push(...page.users.map((user) => user.name));
+      expect(page.next === null || page.next > next).toBe(true);
+      next = page.next;
+    }
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(seen.length).toBe(first.total);
+    expect(seen.slice(0, first.users.length)).toEqual(first.users.map((user) => user.name));
+  });
+
+  it.each([
+    ["a negative offset", "?offset=-1", "The offset must be a whole number."],
+    ["a search of 256 characters", `?search=${"a".repeat(256)}`, "The search must be text of at most 255 characters."],
+  ])("refuses %s", async (_case, query, error) => {
+    expect(await call(running.baseUrl, admin.accessToken, "GET", `/admin/overview${query}`)).toEqual({ status: 400, body: { error } });
+  });
+
+  it("refuses a member's search before reading it", async () => {
+    const reply = await call(running.baseUrl, member.accessToken, "GET", "/admin/overview?search=a&offset=-1");
+    expect(reply.status).toBe(403);
+  });
+});
+
 describe("invitation codes", () => {
   it("creates a code with uses and days, lists it and revokes it", async () => {
     const before = Date.now();

@@ -33,8 +33,16 @@ export interface AdministrationContext {
   now: () => number;
 }
 
-function usersQuery(from: number, limit: number, deactivated: boolean): string {
-  return `${USER_PATH}?from=${from}&limit=${limit}&guests=false&deactivated=${deactivated}&order_by=name`;
+function usersQuery(from: number, limit: number, deactivated: boolean, search = ""): string {
+  const name = search ? `&name=${encodeURIComponent(search)}` : "";
+  return `${USER_PATH}?from=${from}&limit=${limit}&guests=false&deactivated=${deactivated}&order_by=name${name}`;
+}
+
+/** The homeserver matches a search in the localpart or the display name, which for the service is its localpart. */
+function serviceMatches(serviceId: string, search: string): boolean {
+  if (!search) return true;
+  const localpart = serviceId.slice(1, serviceId.indexOf(":"));
+  return localpart.toLowerCase().includes(search.toLowerCase());
 }
 
 export class Administration {
@@ -63,14 +71,27 @@ export class Administration {
     }
   }
 
-  async overview() {
+  /**
+   * One page of accounts, the service's own left out; `search` keeps those whose user ID or display name holds it.
+   * `next` is the offset of the following page, or null on the last one.
+   */
+  async overview(options: { search?: string; offset?: number } = {}) {
     const service = await this.#ctx.serviceUserId();
-    const reply = await this.#ctx.api.call("GET", usersQuery(0, ACCOUNT_PAGE_SIZE + 1, true));
-    const listed = (Array.isArray(reply.users) ? (reply.users as HomeserverUser[]) : []).filter(
-      (user) => typeof user.name === "string" && user.name !== service,
-    );
-    const total = typeof reply.total === "number" ? Math.max(listed.length, reply.total - 1) : listed.length;
-    const users = listed.slice(0, ACCOUNT_PAGE_SIZE).map((user) => {
+    const search = options.search ?? "";
+    const offset = options.offset ?? 0;
+    const reply = await this.#ctx.api.call("GET", usersQuery(offset, ACCOUNT_PAGE_SIZE + 1, true, search));
+    const page = Array.isArray(reply.users) ? (reply.users as HomeserverUser[]) : [];
+    const real = (user: HomeserverUser) => typeof user.name === "string" && user.name !== service;
+    const listed: HomeserverUser[] = [];
+    let consumed = 0;
+    while (consumed < page.length && listed.length < ACCOUNT_PAGE_SIZE) {
+      const user = page[consumed++]!;
+      if (real(user)) listed.push(user);
+    }
+    const more = page.slice(consumed).some(real) || reply.next_token !== undefined;
+    // The homeserver counts the service's account too whenever the search would find it.
+    const total = typeof reply.total === "number" ? Math.max(0, reply.total - (serviceMatches(service, search) ? 1 : 0)) : offset + listed.length;
+    const users = listed.map((user) => {
       const name = user.name as string;
       const { limit, used, reserved } = this.#ctx.files.storage(name);
       return {
@@ -81,7 +102,7 @@ export class Administration {
         storage: { limit, used, reserved },
       };
     });
-    return { accounts: { total, users } };
+    return { accounts: { total, users, next: more ? offset + consumed : null } };
   }
 
   async createInvite(body: Record<string, unknown>) {

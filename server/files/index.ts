@@ -17,7 +17,7 @@ import { systemResolver, type HostResolver } from "./pushEndpoint.ts";
 import { NOTIFY_PATH, startPushGatewayListener, type PushGatewayListener } from "./pushGatewayListener.ts";
 import { PushService } from "./pushService.ts";
 import { ServiceAccount } from "./serviceAccount.ts";
-import { chunkIndex, fileId, fileSize, queryChoice, queryOffset } from "./validation.ts";
+import { chunkIndex, fileId, fileSize, queryChoice, queryOffset, querySearch } from "./validation.ts";
 
 export interface FilesServiceSettings {
   dataDir: string;
@@ -169,7 +169,14 @@ export async function createFilesService(settings: FilesServiceSettings): Promis
       },
     },
     { method: "GET", pattern: /^\/admin\/status$/, run: async (_request, caller) => ({ admin: await api.isAdmin(caller.userId) }) },
-    { method: "GET", pattern: /^\/admin\/overview$/, run: admin(async () => administration.overview()) },
+    {
+      method: "GET",
+      pattern: /^\/admin\/overview$/,
+      run: async (request, caller, _match, query) => {
+        await administration.requireAdmin(caller);
+        return administration.overview({ search: querySearch(query), offset: queryOffset(query) });
+      },
+    },
     { method: "POST", pattern: /^\/admin\/invite$/, run: admin(async (request) => administration.createInvite(await readJsonObject(request))) },
     { method: "GET", pattern: /^\/admin\/invites$/, run: admin(async () => administration.invites()) },
     {

@@ -45,6 +45,13 @@ export function queryOffset(params: URLSearchParams): number {
   return Number(raw);
 }
 
+/** A search text from the query: trimmed, empty when missing. */
+export function querySearch(params: URLSearchParams): string {
+  const raw = (params.get("search") ?? "").trim();
+  if (raw.length > 255) throw new HttpError(400, "The search must be text of at most 255 characters.");
+  return raw;
+}
+
 export function queryChoice<T extends string>(params: URLSearchParams, name: string, choices: readonly T[], fallback: T): T {
   const raw = params.get(name);
   if (raw === null) return fallback;

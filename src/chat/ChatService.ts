@@ -24,7 +24,8 @@ import { storageUsage, storedFiles, type StorageDirection, type StorageSort, typ
 import { storedFileNames } from "../files/storedFileNames.ts";
 import type { UploadOptions, UploadSource } from "../files/uploadEncryptedFile.ts";
 import * as settings from "./accountSettings.ts";
-import { fetchAdminFlag } from "./admin.ts";
+import * as admin from "./admin.ts";
+import type { AccountAction, AdminOverview, Invitation, OverviewQuery } from "./admin.ts";
 import { domainOf } from "./addresses.ts";
 import { requireClient } from "./chatHost.ts";
 import { isDirectRoom, isUnread, latestMessage, listRooms, roomMembers, roomTitle } from "./conversations.ts";
@@ -66,6 +67,7 @@ export interface ChatServiceOptions {
 }
 
 export type { PresenceInfo, PersonEntry };
+export type { AccountAction, AdminAccount, AdminOverview, Invitation, OverviewQuery } from "./admin.ts";
 
 export const slowSyncText = "The server is taking longer to sync. Your login is saved; use Retry to reconnect.";
 const readyTimeoutMs = 30_000;
@@ -259,7 +261,7 @@ export class ChatService {
       this.#status = syncStatus(state);
       if (state === "PREPARED") {
         this.#ready = true;
-        void this.#checkAdmin().catch(() => {});
+        void this.checkAdmin().catch(() => {});
         void this.#autoJoin.run().catch(() => {});
         void this.#loadOwnProfile(client).catch(() => {});
       }
@@ -394,8 +396,47 @@ export class ChatService {
     if (this.session && (await loadOwnProfile(client, this.session.userId))) this.emit();
   }
 
-  async #checkAdmin(): Promise<void> {
-    this.#isAdmin = this.session ? await fetchAdminFlag(this.session) : false;
+  /** Asks the server whether the account may administer it; any failure counts as no. */
+  async checkAdmin(): Promise<boolean> {
+    this.#isAdmin = this.session ? await admin.fetchAdminFlag(this.session) : false;
+    this.emit();
+    return this.#isAdmin;
+  }
+
+  // Server administration; the extension refuses everyone but administrators.
+
+  #adminSession(): StoredSession {
+    if (!this.session || this.stopped) throw new SessionClosedError();
+    return this.session;
+  }
+
+  /** One page of the server's accounts, the first unless an offset is given. */
+  async adminOverview(query: OverviewQuery = {}): Promise<AdminOverview> {
+    return admin.adminOverview(this.#adminSession(), query);
+  }
+
+  async createInvite(uses: number, days: number): Promise<string> {
+    const token = await admin.createInvite(this.#adminSession(), uses, days);
+    this.emit();
+    return token;
+  }
+
+  async setQuota(userId: string, bytes: number): Promise<void> {
+    await admin.setQuota(this.#adminSession(), userId, bytes);
+    this.emit();
+  }
+
+  async adminUser(userId: string, change: AccountAction): Promise<void> {
+    await admin.adminUser(this.#adminSession(), userId, change);
+    this.emit();
+  }
+
+  async adminInvites(): Promise<Invitation[]> {
+    return admin.adminInvites(this.#adminSession());
+  }
+
+  async revokeInvite(token: string): Promise<void> {
+    await admin.revokeInvite(this.#adminSession(), token);
     this.emit();
   }
 

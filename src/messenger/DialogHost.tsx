@@ -10,7 +10,8 @@ import { MessageMenu } from "../dialogs/MessageMenu.tsx";
 import { PhotoViewer } from "../dialogs/PhotoViewer.tsx";
 import { SettingsDialog } from "../dialogs/SettingsDialog.tsx";
 import { nameOrShortId } from "../chat/displayHelpers.ts";
-import { adminMissing, captureMissing, soundboardMissing } from "./missingFeatures.ts";
+import { AdminPanel } from "../dialogs/AdminPanel.tsx";
+import { captureMissing, soundboardMissing } from "./missingFeatures.ts";
 
 /** The frame of a feature that has not arrived yet, saying so. */
 function ComingSoon({ text, ...frame }: { title: string; subtitle?: string; text: string; wide?: boolean; onClose: () => void }) {
@@ -56,7 +57,7 @@ export function DialogHost(props: MessengerProps) {
         />
       );
     case "admin":
-      return <ComingSoon title="Server administration" text={adminMissing} onClose={close} />;
+      return <AdminPanel service={service} onClose={close} tell={ops.showNotice} />;
     case "details":
       if (!room) return null;
       return (

@@ -29,7 +29,7 @@ export function SidebarFooter({ service, state, ops }: MessengerProps) {
           icon={state.theme === "light" ? <Moon aria-hidden="true" /> : <Sun aria-hidden="true" />}
           onClick={ops.toggleTheme}
         />
-        {service.isAdmin && (
+        {service.isAdmin && online && (
           <IconButton label="Server admin" icon={<ShieldCheck aria-hidden="true" />} onClick={() => ops.openDialog({ kind: "admin" })} />
         )}
         <IconButton label="Settings" icon={<Settings aria-hidden="true" />} onClick={() => ops.openDialog({ kind: "settings" })} />
