@@ -234,7 +234,7 @@ describe("the administrator", () => {
     await notice(chief.page, "Storage allowance updated.");
 
     await secondTab.getByRole("button", { name: "Settings" }).click();
-    const chats = secondTab.getByRole("group", { name: "Settings sections" }).getByRole("button", { name: /Chats/ });
+    const chats = secondTab.getByRole("tablist", { name: "Settings sections" }).getByRole("tab", { name: "Chats & storage" });
     await chats.click();
     await secondTab.locator(".storage-usage", { hasText: "of 1.00 GB" }).waitFor({ timeout: 30_000 });
     await secondTab.keyboard.press("Escape");
