@@ -9,8 +9,9 @@ import { HttpError } from "../http/jsonReply.ts";
 
 // Reading with 64 KiB buffers was several times slower than with 1 MiB.
 const READ_BUFFER = 1024 * 1024;
-// With one write running while the next is gathered, an upload holds at most about 1 MiB here.
-const WRITE_BUFFER = 512 * 1024;
+// With one write running while the next is gathered, an upload holds at most about 128 KiB here: what a stalled
+// sender has sent is on disk, not pinned in memory, where thousands of them would leave the heap grown for good.
+const WRITE_BUFFER = 64 * 1024;
 const EARLY_FLUSH_BYTES = 2 * 1024 * 1024;
 const openFd = promisify(openCallback);
 const fstat = promisify(fstatCallback);

@@ -14,7 +14,7 @@ export const ACCOUNT_PAGE_SIZE = 100;
 export const STATUS_MAX_IDS = 100;
 /** A chunk upload that receives nothing for this long is ended and its partial file removed. */
 export const CHUNK_STALL_MS = 30_000;
-/** Chunk uploads one account may have in progress at once: each holds a descriptor and up to about 1 MiB. */
+/** Chunk uploads one account may have in progress at once: each holds a descriptor and up to about 128 KiB. */
 export const CHUNK_UPLOADS_PER_ACCOUNT = 4;
 /** Disk space kept free for the database, logs and the homeserver. */
 export const DISK_RESERVE_BYTES = 512 * 1024 * 1024;

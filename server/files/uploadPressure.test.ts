@@ -89,6 +89,27 @@ describe("chunk uploads of one account at once", () => {
   });
 });
 
+describe("a chunk upload that has stopped sending for now", () => {
+  let running: RunningService;
+  let held: HeldUpload | undefined;
+  beforeAll(async () => {
+    running = await startTestService();
+  });
+  afterAll(async () => {
+    held?.request.destroy();
+    await running.close();
+  });
+
+  it("has what it sent on disk rather than in the service's memory", async () => {
+    const id = await newFile(running, uploader, MiB8);
+    const sent = 500_000;
+    held = holdChunkUpload(running.baseUrl, uploader.accessToken, id, 0, WHOLE_CHUNK, randomBytes(sent));
+    const onDisk = () => incomingOf(running).reduce((bytes, name) => bytes + statSync(join(running.dataDir, "incoming", name)).size, 0);
+    // All but one socket read's worth: thousands of stalled senders must not pin what they sent.
+    await waitFor(() => onDisk() >= sent - 64 * 1024, "the bytes sent to reach the disk");
+  });
+});
+
 describe("an unfinished upload with a chunk still arriving", () => {
   let clock = Date.now();
   let running: RunningService;
