@@ -121,6 +121,35 @@ describe("stored files", () => {
   });
 });
 
+describe("administration", () => {
+  it("shares an overview page already on its way, and asks again once it has arrived", async () => {
+    const asked: string[] = [];
+    const server = createServer((request, response) => {
+      asked.push(request.url ?? "");
+      const page = { accounts: { total: 1, users: [{ user_id: "@a:b", displayname: "A", admin: false, deactivated: false }], next: null } };
+      setImmediate(() => response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(page)));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const service = new ChatService();
+      const session = { baseUrl: `http://127.0.0.1:${(server.address() as { port: number }).port}`, userId: "@a:b", accessToken: "t", deviceId: "D" };
+      Object.defineProperty(service, "session", { value: session });
+      const [first, second, searched] = await Promise.all([
+        service.adminOverview(),
+        service.adminOverview(),
+        service.adminOverview({ search: "an" }),
+      ]);
+      expect(second).toBe(first);
+      expect(searched).not.toBe(first);
+      expect(asked).toEqual(["/tavinet/files/admin/overview", "/tavinet/files/admin/overview?search=an"]);
+      await service.adminOverview();
+      expect(asked).toHaveLength(3);
+    } finally {
+      server.close();
+    }
+  });
+});
+
 describe("waitReady", () => {
   it("fails with the slow-sync text after 30 s", async () => {
     vi.useFakeTimers();

@@ -93,6 +93,8 @@ export class ChatService {
   readonly #history = new HistoryLoads(this);
   readonly #autoJoin = new AutoJoin(this);
   readonly #unsent = new UnsentMessages();
+  /** Overview pages on their way, by query: a caller asking for the same page meanwhile shares the request. */
+  readonly #overviewLoads = new Map<string, Promise<AdminOverview>>();
   private readonly urls = new Map<string, string>();
   private readonly mediaPending = new Map<string, Promise<string>>();
   private readonly fileStates = new Map<string, FileState>();
@@ -411,8 +413,20 @@ export class ChatService {
   }
 
   /** One page of the server's accounts, the first unless an offset is given. */
-  async adminOverview(query: OverviewQuery = {}): Promise<AdminOverview> {
-    return admin.adminOverview(this.#adminSession(), query);
+  adminOverview(query: OverviewQuery = {}): Promise<AdminOverview> {
+    let session: StoredSession;
+    try {
+      session = this.#adminSession();
+    } catch (failure) {
+      return Promise.reject(failure);
+    }
+    const key = JSON.stringify([query.search ?? "", query.offset ?? 0]);
+    let loading = this.#overviewLoads.get(key);
+    if (!loading) {
+      loading = admin.adminOverview(session, query).finally(() => this.#overviewLoads.delete(key));
+      this.#overviewLoads.set(key, loading);
+    }
+    return loading;
   }
 
   async createInvite(uses: number, days: number): Promise<string> {

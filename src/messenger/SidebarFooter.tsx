@@ -30,7 +30,15 @@ export function SidebarFooter({ service, state, ops }: MessengerProps) {
           onClick={ops.toggleTheme}
         />
         {service.isAdmin && online && (
-          <IconButton label="Server admin" icon={<ShieldCheck aria-hidden="true" />} onClick={() => ops.openDialog({ kind: "admin" })} />
+          <IconButton
+            label="Server admin"
+            icon={<ShieldCheck aria-hidden="true" />}
+            onClick={() => {
+              // The first page is asked for at once; the panel, once drawn, shares that request.
+              service.adminOverview().catch(() => {});
+              ops.openDialog({ kind: "admin" });
+            }}
+          />
         )}
         <IconButton label="Settings" icon={<Settings aria-hidden="true" />} onClick={() => ops.openDialog({ kind: "settings" })} />
       </div>
