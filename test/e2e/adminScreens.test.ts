@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { createTestAccount } from "../support/accounts.ts";
 import { launchBrowser } from "../support/browser.ts";
-import { readyTimeout, setDisplayName } from "./messengerPeople.ts";
+import { readyTimeout, setDisplayName, switchTheme } from "./messengerPeople.ts";
 
 const shots = process.env.TAVINET_SHOTS ?? "/tmp/shots-admin";
 const publicUrl = inject("publicUrl");
@@ -45,12 +45,6 @@ async function shoot(page: Page, name: string, expected: Locator) {
   expect(wider).toEqual([]);
 }
 
-async function theme(page: Page, wanted: "light" | "dark") {
-  const current = await page.evaluate(() => document.documentElement.dataset.theme);
-  if (current !== wanted) await page.getByRole("button", { name: wanted === "light" ? "Light mode" : "Dark mode" }).click();
-  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(wanted);
-}
-
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   browser = await launchBrowser();
@@ -71,7 +65,7 @@ describe("the administration panel's look", () => {
   ] as const)("%s, light and dark: every view", async (device, viewport) => {
     const page = await adminPage(viewport);
     for (const wanted of ["light", "dark"] as const) {
-      await theme(page, wanted);
+      await switchTheme(page, wanted);
       if (device === "phone") await page.locator(".sidebar").waitFor();
       await page.getByRole("button", { name: "Server admin" }).click({ timeout: 30_000 });
       const dialog = page.getByRole("dialog", { name: "Your server, your rules." });

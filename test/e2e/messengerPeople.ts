@@ -91,3 +91,10 @@ export async function startDirect(page: Page, other: Person): Promise<void> {
   await dialog.getByRole("button", { name: "Start conversation" }).click();
   await page.locator(".conversation-header__name", { hasText: other.name }).waitFor({ timeout: 30_000 });
 }
+
+/** Switches the page to the theme by its toggle, when it shows the other one. */
+export async function switchTheme(page: Page, wanted: "light" | "dark"): Promise<void> {
+  const current = await page.evaluate(() => document.documentElement.dataset.theme);
+  if (current !== wanted) await page.getByRole("button", { name: wanted === "light" ? "Light mode" : "Dark mode" }).click();
+  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(wanted);
+}

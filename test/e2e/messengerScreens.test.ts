@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
-import { message, newPerson, openByTitle, personChoice, readyTimeout, row, send, startDirect, type Person } from "./messengerPeople.ts";
+import { message, newPerson, openByTitle, personChoice, readyTimeout, row, send, startDirect, type Person, switchTheme } from "./messengerPeople.ts";
 
 const shots = process.env.TAVINET_SHOTS ?? "/tmp/shots-messenger";
 let browser: Browser;
@@ -39,12 +39,6 @@ async function sideways(page: Page) {
 async function shootPhone(page: Page, name: string, expected: Locator) {
   await shoot(page, name, expected);
   await expect(sideways(page)).resolves.toEqual({ wider: [], scrollable: 0 });
-}
-
-async function theme(page: Page, wanted: "light" | "dark") {
-  const current = await page.evaluate(() => document.documentElement.dataset.theme);
-  if (current !== wanted) await page.getByRole("button", { name: wanted === "light" ? "Light mode" : "Dark mode" }).click();
-  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(wanted);
 }
 
 beforeAll(async () => {
@@ -87,7 +81,7 @@ describe("the messenger's look", () => {
   it.each(["light", "dark"] as const)("desktop, %s: each screen shows what it is for", async (wanted) => {
     const page = ana.page;
     const dialog = page.getByRole("dialog");
-    await theme(page, wanted);
+    await switchTheme(page, wanted);
     await shoot(page, `desktop-${wanted}-conversation`, message(page, "lunch on Friday").locator(".reaction-chip"));
     await expect(page.locator(".conversation-header__name").innerText()).resolves.toBe("Ben Okoro");
     await expect(message(page, "A longer thought").isVisible()).resolves.toBe(true);
@@ -164,7 +158,7 @@ describe("the messenger's look", () => {
 
   it.each(["light", "dark"] as const)("phone at 390 px, %s: one pane at a time, never scrolling sideways", async (wanted) => {
     const page = phone.page;
-    await theme(page, wanted);
+    await switchTheme(page, wanted);
     const list = page.locator(".sidebar");
     if (wanted === "light") {
       await shootPhone(page, `phone-${wanted}-empty-list`, list.getByRole("heading", { name: "Good conversations start here." }));

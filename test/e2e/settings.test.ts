@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
-import { newPerson, readyTimeout, row, startDirect, type Person } from "./messengerPeople.ts";
+import { newPerson, readyTimeout, row, startDirect, type Person, switchTheme } from "./messengerPeople.ts";
 
 const shots = process.env.TAVINET_SHOTS ?? "/tmp/shots-settings";
 const publicOrigin = new URL(inject("publicUrl")).origin;
@@ -53,12 +53,6 @@ function shownSections(dialog: Locator) {
   return dialog
     .locator('[role="tabpanel"]:not([hidden])')
     .evaluateAll((panels) => panels.map((panel) => document.getElementById(panel.getAttribute("aria-labelledby") ?? "")?.textContent ?? ""));
-}
-
-async function theme(page: Page, wanted: "light" | "dark") {
-  const current = await page.evaluate(() => document.documentElement.dataset.theme);
-  if (current !== wanted) await page.getByRole("button", { name: wanted === "light" ? "Light mode" : "Dark mode" }).click();
-  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(wanted);
 }
 
 beforeAll(async () => {
@@ -262,7 +256,7 @@ describe("the settings' look", () => {
 
   it.each(["light", "dark"] as const)("desktop, %s: every section", async (wanted) => {
     const page = ana.page;
-    await theme(page, wanted);
+    await switchTheme(page, wanted);
     const dialog = await openSettings(page);
     for (const [key, label, expected] of sections) {
       await dialog.getByRole("tab", { name: label }).click();
@@ -273,7 +267,7 @@ describe("the settings' look", () => {
 
   it.each(["light", "dark"] as const)("phone at 390 px, %s: every section, the bar scrolling and never cut", async (wanted) => {
     const page = phone.page;
-    await theme(page, wanted);
+    await switchTheme(page, wanted);
     const dialog = await openSettings(page);
     const bar = dialog.getByRole("tablist", { name: "Settings sections" });
     for (const [key, label, expected] of sections) {
