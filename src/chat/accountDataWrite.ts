@@ -29,7 +29,8 @@ export async function writeAccountData<K extends keyof AccountDataEvents>(
     client.on(ClientEvent.AccountData, onData);
   });
   try {
-    await client.setAccountData(type, content);
+    // The raw write: the library's own would wait for the echo with no time limit, even past a stop.
+    await client.setAccountDataRaw(type, content);
     if (arrived()) return;
     await Promise.race([echoed, new Promise((resolve) => setTimeout(resolve, echoWaitMs))]);
   } finally {
