@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { createTestAccount, type TestAccount } from "../support/accounts.ts";
 import { launchBrowser } from "../support/browser.ts";
-import { readyTimeout, setDisplayName } from "./messengerPeople.ts";
+import { readyTimeout, setDisplayName, signedInContext } from "./messengerPeople.ts";
 
 const publicUrl = inject("publicUrl");
 const homeserverUrl = inject("homeserverUrl");
@@ -25,19 +25,7 @@ let member: Signed;
 
 async function signedIn(account: TestAccount, name: string, permissions: string[] = []): Promise<Signed> {
   await setDisplayName(account, name);
-  const reply = await fetch(`${homeserverUrl}/_matrix/client/v3/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ type: "m.login.password", identifier: { type: "m.id.user", user: account.username }, password: account.password }),
-  });
-  const device = (await reply.json()) as { access_token: string; device_id: string };
-  const session = { baseUrl: publicUrl, userId: account.userId, accessToken: device.access_token, deviceId: device.device_id };
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  if (permissions.length) await context.grantPermissions(permissions, { origin: new URL(publicUrl).origin });
-  await context.addInitScript((saved) => {
-    if (!localStorage.getItem("tavinet.chat.session.v1")) localStorage.setItem("tavinet.chat.session.v1", saved);
-  }, JSON.stringify(session));
-  const page = await context.newPage();
+  const { context, page } = await signedInContext(browser, account, { viewport: { width: 1280, height: 900 }, permissions });
   const adminChecked = page.waitForResponse((response) => response.url().endsWith("/tavinet/files/admin/status"), { timeout: readyTimeout });
   await page.goto(publicUrl);
   await page.locator('[data-ready="true"]').waitFor({ timeout: readyTimeout });

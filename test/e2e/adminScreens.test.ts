@@ -5,28 +5,16 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { createTestAccount } from "../support/accounts.ts";
 import { launchBrowser } from "../support/browser.ts";
-import { readyTimeout, setDisplayName, switchTheme } from "./messengerPeople.ts";
+import { readyTimeout, setDisplayName, signedInContext, switchTheme } from "./messengerPeople.ts";
 
 const shots = process.env.TAVINET_SHOTS ?? "/tmp/shots-admin";
 const publicUrl = inject("publicUrl");
-const homeserverUrl = inject("homeserverUrl");
 let browser: Browser;
 
 async function adminPage(viewport: { width: number; height: number }): Promise<Page> {
   const account = await createTestAccount("chief", true);
   await setDisplayName(account, "Chief Admin");
-  const reply = await fetch(`${homeserverUrl}/_matrix/client/v3/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ type: "m.login.password", identifier: { type: "m.id.user", user: account.username }, password: account.password }),
-  });
-  const device = (await reply.json()) as { access_token: string; device_id: string };
-  const session = { baseUrl: publicUrl, userId: account.userId, accessToken: device.access_token, deviceId: device.device_id };
-  const context = await browser.newContext({ viewport });
-  await context.addInitScript((saved) => {
-    if (!localStorage.getItem("tavinet.chat.session.v1")) localStorage.setItem("tavinet.chat.session.v1", saved);
-  }, JSON.stringify(session));
-  const page = await context.newPage();
+  const { page } = await signedInContext(browser, account, { viewport });
   await page.goto(publicUrl);
   await page.locator('[data-ready="true"]').waitFor({ timeout: readyTimeout });
   return page;

@@ -34,17 +34,27 @@ export async function setDisplayName(account: TestAccount, name: string): Promis
   expect(response.status).toBe(200);
 }
 
+/** A browser context whose page will open signed in as the account, on a new device; nothing is loaded yet. */
+export async function signedInContext(
+  browser: Browser,
+  account: TestAccount,
+  options: { viewport?: { width: number; height: number }; permissions?: string[] } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const device = await login(account);
+  const session = { baseUrl: publicUrl, userId: account.userId, accessToken: device.access_token, deviceId: device.device_id };
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  if (options.permissions?.length) await context.grantPermissions(options.permissions, { origin: new URL(publicUrl).origin });
+  await context.addInitScript((saved) => {
+    if (!localStorage.getItem("tavinet.chat.session.v1")) localStorage.setItem("tavinet.chat.session.v1", saved);
+  }, JSON.stringify(session));
+  return { context, page: await context.newPage() };
+}
+
 /** A new account named `name`, signed in and synced in a page of its own. */
 export async function newPerson(browser: Browser, name: string, viewport = { width: 1280, height: 800 }): Promise<Person> {
   const account = await createTestAccount(name.toLowerCase().replace(/[^a-z]/g, "") || "person");
   await setDisplayName(account, name);
-  const device = await login(account);
-  const session = { baseUrl: publicUrl, userId: account.userId, accessToken: device.access_token, deviceId: device.device_id };
-  const context = await browser.newContext({ viewport });
-  await context.addInitScript((saved) => {
-    if (!localStorage.getItem("tavinet.chat.session.v1")) localStorage.setItem("tavinet.chat.session.v1", saved);
-  }, JSON.stringify(session));
-  const page = await context.newPage();
+  const { context, page } = await signedInContext(browser, account, { viewport });
   await page.goto(publicUrl);
   await page.locator('[data-ready="true"]').waitFor({ timeout: readyTimeout });
   return { account, name, context, page };
