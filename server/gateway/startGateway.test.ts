@@ -30,18 +30,7 @@ function writeSite(): void {
 }
 
 function gatewayFor(homeserverUrl: string, extra: { connectTimeoutMs?: number } = {}): Promise<RunningGateway> {
-  return startGateway({
-    port: 0,
-    host: "127.0.0.1",
-    publicUrl: "https://chat.example.org",
-    homeserverUrl,
-    homeserverSecret: inject("sharedSecret"),
-    dataDir: join(dir, "data"),
-    accountStorageBytes: 12_345,
-    registrationTokenRequired: false,
-    distDir: site,
-    ...extra,
-  });
+  return startTestGateway(homeserverUrl, { dataDir: join(dir, "data"), distDir: site, ...extra });
 }
 
 /** A raw request: fetch would resolve dot segments, decompress, and refuse some headers before they reach the gateway. */
