@@ -283,7 +283,7 @@ export function AccountManager({ service, accounts, ownUserId, reload, tell, sea
               </button>
             </details>
           )}
-          <button type="button" className="admin-link" onClick={() => setOpen(null)}>
+          <button type="button" className="text-button admin-link" onClick={() => setOpen(null)}>
             Close account editor
           </button>
         </div>
@@ -300,14 +300,18 @@ export function AccountManager({ service, accounts, ownUserId, reload, tell, sea
                 <code>{invitation.token}</code>
                 <small>{invitationUsage(invitation)}</small>
               </div>
-              <button type="button" className="admin-link danger" onClick={() => setConfirming({ kind: "revoke", token: invitation.token })}>
+              <button
+                type="button"
+                className="text-button admin-link danger"
+                onClick={() => setConfirming({ kind: "revoke", token: invitation.token })}
+              >
                 Revoke…
               </button>
             </li>
           ))}
         </ul>
       )}
-      <button type="button" className="admin-link" onClick={() => void loadInvitations()}>
+      <button type="button" className="text-button admin-link" onClick={() => void loadInvitations()}>
         <RefreshCw aria-hidden="true" /> Refresh invitations
       </button>
       {error && (

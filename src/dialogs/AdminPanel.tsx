@@ -139,7 +139,7 @@ export function AdminPanel({ service, onClose, tell }: AdminPanelProps) {
     <div className="admin-paging">
       {countLine && <p className="admin-help">{countLine}</p>}
       {shown && shown.page.next !== null && users.length < total && (
-        <button type="button" className="admin-link" disabled={loadingMore} onClick={() => void more()}>
+        <button type="button" className="text-button admin-link" disabled={loadingMore} onClick={() => void more()}>
           {loadingMore ? "Loading…" : "Show more accounts"}
         </button>
       )}
@@ -153,7 +153,7 @@ export function AdminPanel({ service, onClose, tell }: AdminPanelProps) {
           <span className="admin-head__server">
             <ServerCog aria-hidden="true" /> {service.domain}
           </span>
-          <button type="button" className="admin-link" onClick={() => void load(wanted)}>
+          <button type="button" className="text-button admin-link" onClick={() => void load(wanted)}>
             Refresh
           </button>
         </div>

@@ -57,7 +57,7 @@ export function StoragePanel({ service, tell }: StoragePanelProps) {
         <h3 id="storage-heading">
           <HardDrive aria-hidden="true" /> Your storage
         </h3>
-        <button type="button" className="storage-link" onClick={() => void load()}>
+        <button type="button" className="text-button" onClick={() => void load()}>
           <RefreshCw aria-hidden="true" /> Refresh
         </button>
       </div>
@@ -77,7 +77,7 @@ export function StoragePanel({ service, tell }: StoragePanelProps) {
         <p className="storage-note">Checking your allowance…</p>
       )}
       <ErrorBox text={error} />
-      <button type="button" className="storage-link storage-toggle" aria-expanded={listShown} onClick={() => setListShown(!listShown)}>
+      <button type="button" className="text-button storage-toggle" aria-expanded={listShown} onClick={() => setListShown(!listShown)}>
         {listShown ? "Hide" : "Manage"} uploaded files
       </button>
       {listShown && (
@@ -107,7 +107,7 @@ export function StoragePanel({ service, tell }: StoragePanelProps) {
                       {file.status === "pending" ? "Unfinished upload" : "Uploaded"}
                     </small>
                   </div>
-                  <button type="button" className="storage-link danger" onClick={() => setPendingDelete(file)}>
+                  <button type="button" className="text-button danger" onClick={() => setPendingDelete(file)}>
                     <Trash2 aria-hidden="true" /> Delete
                   </button>
                 </li>
