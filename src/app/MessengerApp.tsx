@@ -9,6 +9,7 @@ import { SignInScreen } from "../dialogs/SignInScreen.tsx";
 import { DialogHost } from "../messenger/DialogHost.tsx";
 import { MessengerScreen } from "../messenger/MessengerScreen.tsx";
 import { NoticeDisplay } from "../messenger/NoticeDisplay.tsx";
+import { useStoredDrafts } from "./background/storedDrafts.ts";
 import { useBackgroundWork } from "./background/useBackgroundWork.ts";
 import { chatParameter, initialRootRefs, initialRootState } from "./initialRootState.ts";
 import { LoadingScreen } from "./LoadingScreen.tsx";
@@ -119,6 +120,7 @@ export function MessengerApp() {
   }, [ops]);
 
   useBackgroundWork(service, state.activeId, ops.setPeople);
+  useStoredDrafts(service, state.drafts, state.draftsLoaded, ops);
 
   useEffect(() => applyTheme(state.theme), [state.theme]);
 

@@ -53,6 +53,14 @@ export const rootTransitions = {
   closeMessageSearch: (state: RootState): RootState => ({ ...state, messageSearchOpen: false, messageSearch: "" }),
 
   setDraft: withDraft,
+  /** The stored drafts arrived and replace those in memory; none when the load failed, which keeps them. */
+  draftsLoadFinished: (state: RootState, drafts: Record<string, string> | null): RootState => ({
+    ...state,
+    drafts: drafts ?? state.drafts,
+    draftsLoaded: true,
+  }),
+  /** The service changed or is not ready: saving waits for the next load. */
+  draftsNotLoaded: (state: RootState): RootState => (state.draftsLoaded ? { ...state, draftsLoaded: false } : state),
   /** Adds the text to the end of the open conversation's draft. */
   appendToDraft: (state: RootState, text: string): RootState =>
     state.activeId ? withDraft(state, state.activeId, (state.drafts[state.activeId] ?? "") + text) : state,

@@ -11,6 +11,7 @@ import {
   type Room,
   type RoomMember,
 } from "matrix-js-sdk";
+import type { IMyDevice } from "matrix-js-sdk";
 import type { Logger } from "matrix-js-sdk/lib/logger.js";
 import { deletedFileId } from "../files/attachmentContent.ts";
 import { attachment } from "../files/attachments.ts";
@@ -23,6 +24,9 @@ import { media } from "../files/media.ts";
 import { storageUsage, storedFiles, type StorageDirection, type StorageSort, type StorageUsage, type StoredFile } from "../files/storage.ts";
 import { storedFileNames } from "../files/storedFileNames.ts";
 import type { UploadOptions, UploadSource } from "../files/uploadEncryptedFile.ts";
+import type { DraftStorage, Drafts } from "../recovery/draftStorage.ts";
+import { DraftVault } from "../recovery/draftVault.ts";
+import { decryptKeyBackup, encryptKeyBackup } from "../recovery/keyBackupFile.ts";
 import * as settings from "./accountSettings.ts";
 import * as admin from "./admin.ts";
 import type { AccountAction, AdminOverview, Invitation, OverviewQuery } from "./admin.ts";
@@ -30,6 +34,7 @@ import { domainOf } from "./addresses.ts";
 import { requireClient } from "./chatHost.ts";
 import { isDirectRoom, isUnread, latestMessage, listRooms, roomMembers, roomTitle } from "./conversations.ts";
 import { createChat } from "./createChat.ts";
+import { retryDecryption } from "./decryptionRetry.ts";
 import { previewText } from "./displayHelpers.ts";
 import { matrixCodeOf, SessionClosedError } from "./failures.ts";
 import { currentContent } from "./foldEdits.ts";
@@ -66,7 +71,9 @@ export interface ChatServiceOptions {
   fetchFn?: typeof fetch;
 }
 
-export type { PresenceInfo, PersonEntry };
+export type { PresenceInfo, PersonEntry, Drafts };
+/** One device of the account, as the server lists it. */
+export type SignedInDevice = IMyDevice;
 export type { AccountAction, AdminAccount, AdminOverview, Invitation, OverviewQuery } from "./admin.ts";
 
 export const slowSyncText = "The server is taking longer to sync. Your login is saved; use Retry to reconnect.";
@@ -93,6 +100,7 @@ export class ChatService {
   readonly #history = new HistoryLoads(this);
   readonly #autoJoin = new AutoJoin(this);
   readonly #unsent = new UnsentMessages();
+  readonly #drafts: DraftStorage = new DraftVault();
   /** Overview pages on their way, by query: a caller asking for the same page meanwhile shares the request. */
   readonly #overviewLoads = new Map<string, Promise<AdminOverview>>();
   private readonly urls = new Map<string, string>();
@@ -388,6 +396,7 @@ export class ChatService {
     this.stop();
     clearStoredSession();
     markStoredSync(null);
+    if (this.session) await this.#drafts.forgetDrafts(this.session.userId).catch(() => {});
     // The sync store and the key store belong to the signed-out device only. A deletion waits
     // for every open connection to close, so sign-out does not wait for it beyond a moment.
     const cleared = Promise.all([client?.clearStores(), this.#syncStore?.deleteAllData()]).catch(() => {});
@@ -536,6 +545,11 @@ export class ChatService {
     this.emit();
   }
 
+  /** The account's devices in the order the server lists them. */
+  async devices(): Promise<SignedInDevice[]> {
+    return (await requireClient(this).getDevices()).devices;
+  }
+
   ignoredUsers(): string[] {
     return this.client?.getIgnoredUsers() ?? [];
   }
@@ -563,6 +577,44 @@ export class ChatService {
   people(): Promise<PersonEntry[]> {
     if (!this.session) return Promise.reject(new SessionClosedError());
     return peopleDirectory(this.session, this.ignoredUsers());
+  }
+
+  // The room keys in a passphrase-sealed file, and the composer drafts kept on this device.
+
+  #crypto() {
+    const crypto = requireClient(this).getCrypto();
+    if (!crypto || !this.session) throw new SessionClosedError();
+    return { crypto, userId: this.session.userId };
+  }
+
+  /** The device's room keys as a key backup file text, bound to this account. */
+  async exportKeys(passphrase: string): Promise<string> {
+    const { crypto, userId } = this.#crypto();
+    return encryptKeyBackup(await crypto.exportRoomKeys(), passphrase, userId);
+  }
+
+  /** Opens the file (only this account's, with its passphrase), imports its keys, then retries what failed to decrypt. */
+  async importKeys(text: string, passphrase: string): Promise<void> {
+    const { crypto, userId } = this.#crypto();
+    const keys = await decryptKeyBackup(text, passphrase, userId);
+    await crypto.importRoomKeysAsJson(JSON.stringify(keys));
+    retryDecryption(requireClient(this));
+    this.emit();
+  }
+
+  /** The pause after the last drafts change before the root saves them. */
+  get draftsSaveDelayMs(): number {
+    return this.#drafts.saveDelayMs;
+  }
+
+  loadDrafts(): Promise<Drafts> {
+    if (!this.session) return Promise.reject(new SessionClosedError());
+    return this.#drafts.loadDrafts(this.session.userId);
+  }
+
+  saveDrafts(drafts: Drafts): Promise<void> {
+    if (!this.session) return Promise.reject(new SessionClosedError());
+    return this.#drafts.saveDrafts(this.session.userId, drafts);
   }
 
   // Attachments and the user's stored files: the screens' one door to the file modules.

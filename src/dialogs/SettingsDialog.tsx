@@ -7,6 +7,7 @@ import { AccountSection } from "./AccountSection.tsx";
 import { ChatsSection } from "./ChatsSection.tsx";
 import { ModalFrame } from "./ModalFrame.tsx";
 import { NotificationsSection, type NotificationActions } from "./NotificationsSection.tsx";
+import { SecurityExtras } from "./SecurityExtras.tsx";
 import { sectionPanelId, sectionTabId, settingsSections, SettingsSectionBar, type SettingsSectionKey } from "./SettingsSectionBar.tsx";
 import { useActionStep } from "./useActionStep.ts";
 import "./SettingsDialog.css";
@@ -49,7 +50,7 @@ export function SettingsDialog({
       <NotificationsSection demo={demo} tell={tell} run={run} subscribePush={subscribePush} showBrowserNotification={showBrowserNotification} />
     ),
     chats: live ? <ChatsSection service={live} tell={tell} /> : null,
-    security: null,
+    security: <SecurityExtras service={live} userId={userId} busy={busy} run={run} />,
   };
 
   return (
