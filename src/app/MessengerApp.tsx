@@ -120,7 +120,7 @@ export function MessengerApp() {
   }, [ops]);
 
   useBackgroundWork(service, state.activeId, ops.setPeople);
-  useStoredDrafts(service, state.drafts, state.draftsLoaded, ops);
+  useStoredDrafts(service, state.drafts, ops);
 
   useEffect(() => applyTheme(state.theme), [state.theme]);
 

@@ -64,45 +64,49 @@ export function KeyBackupTools({ service, userId, busy, run }: KeyBackupToolsPro
       <summary className="security-tools__summary">
         Advanced recovery tools <ChevronDown aria-hidden="true" className="security-tools__chevron" />
       </summary>
-      <p className="settings-card__text">
-        Optional manual key backups and imports from the first version. These are not needed for normal sign-in once automatic recovery is connected.
-      </p>
-      <div className="security-field">
-        <label htmlFor={fieldId}>File-backup passphrase</label>
-        <input
-          id={fieldId}
-          type="password"
-          autoComplete="new-password"
-          placeholder="At least 12 characters for this optional file"
-          value={passphrase}
-          onChange={(event) => setPassphrase(event.target.value)}
-        />
-      </div>
-      <div className="settings-card__actions">
-        <button type="button" className="button secondary" disabled={busy || !service} onClick={save}>
-          <HardDriveDownload aria-hidden="true" /> Save optional backup
-        </button>
-        <label className={`button secondary security-chooser${service ? "" : " security-chooser--disabled"}`}>
-          <FolderOpen aria-hidden="true" /> Choose old backup
+      {/* The block's own box: a details element lays out its summary and its content apart. */}
+      <div className="security-tools__body">
+        <p className="settings-card__text">
+          Optional manual key backups and imports from the first version. These are not needed for normal sign-in once automatic recovery is
+          connected.
+        </p>
+        <div className="security-field">
+          <label htmlFor={fieldId}>File-backup passphrase</label>
           <input
-            ref={chooser}
-            type="file"
-            accept="application/json,.json"
-            className="visually-hidden"
-            disabled={!service}
-            onChange={(event) => setChosen(event.target.files?.[0] ?? null)}
+            id={fieldId}
+            type="password"
+            autoComplete="new-password"
+            placeholder="At least 12 characters for this optional file"
+            value={passphrase}
+            onChange={(event) => setPassphrase(event.target.value)}
           />
-        </label>
-      </div>
-      {chosen ? (
-        <div className="security-row">
-          <FileKey aria-hidden="true" className="security-row__icon" />
-          <span className="security-row__main security-row__name">{chosen.name}</span>
-          <button type="button" className="button" disabled={busy || !passphrase} onClick={restore}>
-            Import keys
-          </button>
         </div>
-      ) : null}
+        <div className="settings-card__actions">
+          <button type="button" className="button secondary" disabled={busy || !service} onClick={save}>
+            <HardDriveDownload aria-hidden="true" /> Save optional backup
+          </button>
+          <label className={`button secondary security-chooser${service ? "" : " security-chooser--disabled"}`}>
+            <FolderOpen aria-hidden="true" /> Choose old backup
+            <input
+              ref={chooser}
+              type="file"
+              accept="application/json,.json"
+              className="visually-hidden"
+              disabled={!service}
+              onChange={(event) => setChosen(event.target.files?.[0] ?? null)}
+            />
+          </label>
+        </div>
+        {chosen ? (
+          <div className="security-row security-row--file">
+            <FileKey aria-hidden="true" className="security-row__icon" />
+            <span className="security-row__file">{chosen.name}</span>
+            <button type="button" className="button" disabled={busy || !passphrase} onClick={restore}>
+              Import keys
+            </button>
+          </div>
+        ) : null}
+      </div>
     </details>
   );
 }
