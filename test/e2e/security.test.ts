@@ -360,6 +360,14 @@ describe("devices and blocked accounts", () => {
 });
 
 describe("the Security rows' look", () => {
+  /** Scrolls the dialog's body as a person would, so the section bar stays where it sticks. */
+  async function scrollTo(target: Locator): Promise<void> {
+    await target.evaluate((element) => {
+      const body = element.closest(".modal-body")!;
+      body.scrollTop += element.getBoundingClientRect().top - body.getBoundingClientRect().top - 72;
+    });
+  }
+
   async function shoot(page: Page, name: string): Promise<void> {
     const dialog = await openSecurity(page);
     const tools = await openTools(dialog);
@@ -368,11 +376,14 @@ describe("the Security rows' look", () => {
       .setInputFiles({ name: "tavinet-keys-old-2025-11-02.json", mimeType: "application/json", buffer: Buffer.from("{}") });
     await tools.getByRole("button", { name: "Import keys" }).waitFor();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    await tools.scrollIntoViewIfNeeded();
+    await scrollTo(tools);
     await page.screenshot({ path: `${shots}/${name}-tools.png`, animations: "disabled" });
     const blocked = dialog.getByRole("list", { name: "Blocked accounts" });
     await blocked.waitFor({ timeout: 30_000 });
-    await blocked.scrollIntoViewIfNeeded();
+    await scrollTo(blocked);
+    // However long the section, the bar above it keeps its whole height.
+    const bar = dialog.getByRole("tablist", { name: "Settings sections" });
+    await expect(bar.evaluate((element) => element.getBoundingClientRect().height)).resolves.toBeGreaterThanOrEqual(40);
     await page.screenshot({ path: `${shots}/${name}-devices-blocked.png`, animations: "disabled" });
     await closeSettings(page);
   }
