@@ -1,6 +1,6 @@
 // "Advanced recovery tools": the optional passphrase-sealed key file, saved from this device or imported
 // from an older one. Automatic recovery makes it unnecessary for ordinary sign-ins.
-import { useId, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { ChevronDown, FileKey, FolderOpen, HardDriveDownload } from "lucide-react";
 import type { ChatService } from "../chat/ChatService.ts";
 import { backupFileName } from "../recovery/backupFileName.ts";
@@ -37,7 +37,15 @@ export function KeyBackupTools({ service, userId, busy, run }: KeyBackupToolsPro
   const [passphrase, setPassphrase] = useState("");
   const [chosen, setChosen] = useState<File | null>(null);
   const chooser = useRef<HTMLInputElement>(null);
+  const field = useRef<HTMLInputElement>(null);
+  const importButton = useRef<HTMLButtonElement>(null);
   const fieldId = useId();
+
+  // With a file chosen, the next keystroke belongs to its passphrase, or to "Import keys" once one is typed.
+  useEffect(() => {
+    if (!chosen) return;
+    (field.current?.value ? importButton.current : field.current)?.focus();
+  }, [chosen]);
 
   const save = () => {
     if (!service) return;
@@ -73,6 +81,7 @@ export function KeyBackupTools({ service, userId, busy, run }: KeyBackupToolsPro
         <div className="security-field">
           <label htmlFor={fieldId}>File-backup passphrase</label>
           <input
+            ref={field}
             id={fieldId}
             type="password"
             autoComplete="new-password"
@@ -101,7 +110,7 @@ export function KeyBackupTools({ service, userId, busy, run }: KeyBackupToolsPro
           <div className="security-row security-row--file">
             <FileKey aria-hidden="true" className="security-row__icon" />
             <span className="security-row__file">{chosen.name}</span>
-            <button type="button" className="button" disabled={busy || !passphrase} onClick={restore}>
+            <button ref={importButton} type="button" className="button" disabled={busy || !passphrase} onClick={restore}>
               Import keys
             </button>
           </div>

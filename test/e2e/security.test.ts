@@ -251,7 +251,10 @@ describe("the key backup file", () => {
     await tools
       .getByLabel("Choose old backup")
       .setInputFiles({ name: "ana-keys.json", mimeType: "application/json", buffer: padded(exported, 21_000_000) });
-    await tools.getByLabel("File-backup passphrase").fill(passphrase);
+    // The passphrase is what the chosen file needs next.
+    const field = tools.getByLabel("File-backup passphrase");
+    await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.keyboard.type(passphrase);
     await tools.getByRole("button", { name: "Import keys" }).click();
     await notice(page, "Keys restored. They will also sync to your automatic backup.").waitFor({ timeout: 60_000 });
     await expect(tools.getByText("ana-keys.json").count()).resolves.toBe(0);
