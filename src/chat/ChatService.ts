@@ -25,7 +25,7 @@ import { storageUsage, storedFiles, type StorageDirection, type StorageSort, typ
 import { storedFileNames } from "../files/storedFileNames.ts";
 import type { UploadOptions, UploadSource } from "../files/uploadEncryptedFile.ts";
 import type { DraftStorage, Drafts } from "../recovery/draftStorage.ts";
-import { DraftVault } from "../recovery/draftVault.ts";
+import { pageDraftVault } from "../recovery/draftVault.ts";
 import { decryptKeyBackup, encryptKeyBackup } from "../recovery/keyBackupFile.ts";
 import * as settings from "./accountSettings.ts";
 import * as admin from "./admin.ts";
@@ -100,7 +100,7 @@ export class ChatService {
   readonly #history = new HistoryLoads(this);
   readonly #autoJoin = new AutoJoin(this);
   readonly #unsent = new UnsentMessages();
-  readonly #drafts: DraftStorage = new DraftVault();
+  readonly #drafts: DraftStorage = pageDraftVault;
   /** Overview pages on their way, by query: a caller asking for the same page meanwhile shares the request. */
   readonly #overviewLoads = new Map<string, Promise<AdminOverview>>();
   private readonly urls = new Map<string, string>();

@@ -136,3 +136,6 @@ export class DraftVault implements DraftStorage {
     await completed(transaction);
   }
 }
+
+/** The page's one vault: its database connection is opened once and serves every later service. */
+export const pageDraftVault = new DraftVault();
