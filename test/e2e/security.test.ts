@@ -380,6 +380,11 @@ describe("the Security rows' look", () => {
     await tools.getByRole("button", { name: "Import keys" }).waitFor();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await scrollTo(tools);
+    // From "Save optional backup" the keyboard reaches the hidden file input, and its button shows the focus.
+    await tools.getByRole("button", { name: "Save optional backup" }).focus();
+    await page.keyboard.press("Tab");
+    const chooserButton = tools.locator("label", { hasText: "Choose old backup" });
+    await expect.poll(() => chooserButton.evaluate((label) => getComputedStyle(label).outlineStyle)).toBe("solid");
     await page.screenshot({ path: `${shots}/${name}-tools.png`, animations: "disabled" });
     const blocked = dialog.getByRole("list", { name: "Blocked accounts" });
     await blocked.waitFor({ timeout: 30_000 });
