@@ -12,6 +12,7 @@ import {
   type RoomMember,
 } from "matrix-js-sdk";
 import type { Logger } from "matrix-js-sdk/lib/logger.js";
+import { Soundboard, type ListedSound } from "../calls/soundboard.ts";
 import { deletedFileId } from "../files/attachmentContent.ts";
 import { attachment } from "../files/attachments.ts";
 import { checkFiles, fileAvailable } from "../files/checkFiles.ts";
@@ -66,7 +67,7 @@ export interface ChatServiceOptions {
   fetchFn?: typeof fetch;
 }
 
-export type { PresenceInfo, PersonEntry };
+export type { PresenceInfo, PersonEntry, ListedSound };
 export type { AccountAction, AdminAccount, AdminOverview, Invitation, OverviewQuery } from "./admin.ts";
 
 export const slowSyncText = "The server is taking longer to sync. Your login is saved; use Retry to reconnect.";
@@ -93,6 +94,7 @@ export class ChatService {
   readonly #history = new HistoryLoads(this);
   readonly #autoJoin = new AutoJoin(this);
   readonly #unsent = new UnsentMessages();
+  readonly #soundboard = new Soundboard(this);
   /** Overview pages on their way, by query: a caller asking for the same page meanwhile shares the request. */
   readonly #overviewLoads = new Map<string, Promise<AdminOverview>>();
   private readonly urls = new Map<string, string>();
@@ -615,6 +617,40 @@ export class ChatService {
   /** Names of the user's stored files, from the loaded messages that carry them. */
   storedFileNames(): Map<string, string> {
     return storedFileNames(this.client);
+  }
+
+  // The soundboard: the user's own sounds, kept in a private encrypted room.
+
+  /** The board room's id; the room is created on first use. */
+  boardRoom(): Promise<string> {
+    return this.#soundboard.boardRoom();
+  }
+
+  /** The loaded sounds, newest first. */
+  sounds(): Promise<ListedSound[]> {
+    return this.#soundboard.sounds();
+  }
+
+  addSound(file: UploadSource, name: string, options?: UploadOptions): Promise<void> {
+    return this.#soundboard.addSound(file, name, options);
+  }
+
+  /** Takes the sound off the board; its stored file stays until deleted from storage. */
+  removeSound(sound: ListedSound): Promise<void> {
+    return this.#soundboard.removeSound(sound);
+  }
+
+  /** The sent message's event id; calls with the same transaction id send once. */
+  sendSound(roomId: string, sound: ListedSound, transactionId?: string): Promise<string> {
+    return this.#soundboard.sendSound(roomId, sound, transactionId);
+  }
+
+  hasEarlierSounds(): boolean {
+    return this.#soundboard.hasEarlierSounds();
+  }
+
+  loadEarlierSounds(): Promise<void> {
+    return this.#soundboard.loadEarlierSounds();
   }
 
   // Messaging operations; each ends with a change report.
