@@ -12,6 +12,8 @@ import {
   type RoomMember,
 } from "matrix-js-sdk";
 import type { Logger } from "matrix-js-sdk/lib/logger.js";
+import { CallController } from "../calls/CallController.ts";
+import { callRecordsFromEvents } from "../calls/callRecords.ts";
 import { Soundboard, type ListedSound } from "../calls/soundboard.ts";
 import { deletedFileId } from "../files/attachmentContent.ts";
 import { attachment } from "../files/attachments.ts";
@@ -83,6 +85,7 @@ export class ChatService {
   readonly #options: ChatServiceOptions;
   #session: StoredSession | null = null;
   #client: MatrixClient | null = null;
+  #calls: CallController | null = null;
   #status: ChatStatus = "Connecting";
   #ready = false;
   #stopped = false;
@@ -124,6 +127,11 @@ export class ChatService {
   /** The Matrix client, once started; screens read from it and write only through the operations. */
   get client(): MatrixClient | null {
     return this.#client;
+  }
+
+  /** The call controller of the running client. */
+  get calls(): CallController | null {
+    return this.#calls;
   }
 
   get status(): ChatStatus {
@@ -221,6 +229,7 @@ export class ChatService {
         ...(store ? { store } : {}),
       });
       this.#client = client;
+      this.#calls = new CallController(this, client);
       // Crypto, the saved sync and, for a device without one, the first sync all load side by side:
       // a returning visit never waits for the network, a new one not for its key store.
       // The client asks for the server's versions at start; one request then serves it and the filter.
@@ -370,6 +379,8 @@ export class ChatService {
     this.#firstSync?.close();
     this.#stopped = true;
     this.#generation++;
+    void this.#calls?.destroy().catch(() => {});
+    this.#calls = null;
     if (this.client) {
       this.client.stopClient();
       this.client.removeAllListeners();
@@ -469,7 +480,10 @@ export class ChatService {
   /** The list's one-line preview: the latest message as last edited. */
   preview(room: Room): string {
     const latest = this.latest(room);
-    return previewText(latest, latest ? currentContent(room.getLiveTimeline().getEvents(), latest) : undefined);
+    const events = room.getLiveTimeline().getEvents();
+    const call = callRecordsFromEvents(events).at(-1);
+    if (call && call.getTs() >= (latest?.getTs() ?? 0)) return previewText(call);
+    return previewText(latest, latest ? currentContent(events, latest) : undefined);
   }
 
   members(room: Room): RoomMember[] {
