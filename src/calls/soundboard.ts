@@ -6,7 +6,9 @@ import { requireClient, type ClientHost } from "../chat/chatHost.ts";
 import { soundboardRoomType } from "../chat/conversations.ts";
 import { SessionClosedError } from "../chat/failures.ts";
 import { backToken } from "../chat/history.ts";
-import { contentDescriptor, contentFileId, FILE_CONTENT_KEY } from "../files/attachmentContent.ts";
+import { assembleFile } from "../files/assembleFile.ts";
+import { contentDescriptor, contentFileId, contentInfo, FILE_CONTENT_KEY } from "../files/attachmentContent.ts";
+import type { FileDescriptor } from "../files/fileDescriptor.ts";
 import type { FilesSession } from "../files/filesHost.ts";
 import { uploadEncryptedFile, type UploadOptions, type UploadSource } from "../files/uploadEncryptedFile.ts";
 
@@ -26,6 +28,8 @@ export const soundDeletedText = "This sound has been deleted from storage.";
 const joinChecks = 100;
 const joinCheckMs = 100;
 const keptTransactions = 200;
+// Decrypted sounds kept for playing again at once; each is at most 15 MiB.
+const keptSoundData = 12;
 
 /** One sound of the library, as listed. */
 export interface ListedSound {
@@ -109,6 +113,8 @@ export class Soundboard {
   readonly #soundTransactions = new Map<string, Promise<string>>();
   /** The board room last found, for the synchronous questions about its history. */
   #boardId: string | null = null;
+  /** Decrypted sound files by file id, oldest first; a load in progress is shared. */
+  readonly #soundData = new Map<string, Promise<Blob>>();
 
   constructor(host: SoundboardHost) {
     this.#host = host;
@@ -204,6 +210,25 @@ export class Soundboard {
     };
     await requireClient(this.#host).sendMessage(roomId, content as never);
     this.#host.emit();
+  }
+
+  /**
+   * The sound's decrypted bytes, for the audio graph. The page-local address of an attachment cannot serve here: the
+   * site's connection policy keeps the page from reading "blob:" addresses back.
+   */
+  soundData(sound: ListedSound): Promise<Blob> {
+    const session = this.#host.session;
+    if (!session) return Promise.reject(new SessionClosedError());
+    const descriptor = contentDescriptor(sound.content) as FileDescriptor | undefined;
+    const key = contentFileId(sound.content);
+    if (!descriptor || !key) return Promise.reject(new Error(soundDeletedText));
+    const known = this.#soundData.get(key);
+    if (known) return known;
+    const load = assembleFile(session, descriptor, contentInfo(sound.content).mimetype ?? "application/octet-stream");
+    this.#soundData.set(key, load);
+    load.catch(() => this.#soundData.delete(key));
+    while (this.#soundData.size > keptSoundData) this.#soundData.delete(this.#soundData.keys().next().value!);
+    return load;
   }
 
   /** Only the record goes: copies sent into chats keep their file until it is deleted from storage. */

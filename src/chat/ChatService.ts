@@ -659,6 +659,11 @@ export class ChatService {
     return this.#soundboard.sendSound(roomId, sound, transactionId);
   }
 
+  /** The sound's decrypted file, for playing it. */
+  soundData(sound: ListedSound): Promise<Blob> {
+    return this.#soundboard.soundData(sound);
+  }
+
   hasEarlierSounds(): boolean {
     return this.#soundboard.hasEarlierSounds();
   }
