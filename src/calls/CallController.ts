@@ -98,6 +98,11 @@ export class CallController {
     this.#interposeMedia();
   }
 
+  /** Inside the phone host, which takes over ringing and call media. */
+  get inPhoneHost(): boolean {
+    return Boolean(this.service.phoneRequest);
+  }
+
   get supported(): boolean {
     return typeof RTCPeerConnection !== "undefined" && typeof navigator !== "undefined" && Boolean(navigator.mediaDevices?.getUserMedia);
   }
