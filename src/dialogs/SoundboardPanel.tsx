@@ -7,8 +7,17 @@ import type { ListedSound } from "../calls/soundboard.ts";
 import { mixingUnsupportedText, type SoundMixer } from "../calls/SoundMixer.ts";
 import type { ChatService } from "../chat/ChatService.ts";
 import { errorText } from "../chat/errorText.ts";
+import { cancellation } from "../chat/failures.ts";
 import { contentFileId } from "../files/attachmentContent.ts";
-import { checkChosenDuration, checkChosenFile, isSoundGone, soundGoneText, uploadPercent, volumePercent } from "./soundboardPanelRules.ts";
+import {
+  checkChosenDuration,
+  checkChosenFile,
+  isSoundGone,
+  soundGoneText,
+  uploadCancelledText,
+  uploadPercent,
+  volumePercent,
+} from "./soundboardPanelRules.ts";
 import "./SoundboardPanel.css";
 
 export type SoundboardService = Pick<
@@ -65,7 +74,7 @@ export function SoundboardPanel({ service, roomId, tell }: SoundboardPanelProps)
     const listed = await service.sounds();
     if (!mounted.current) return;
     setSounds(listed);
-    await service.checkFiles(listed.map((sound) => contentFileId(sound.content) ?? ""));
+    await service.checkFiles(listed.flatMap((sound) => contentFileId(sound.content) ?? []));
   };
 
   /** One action at a time; its failure shows in the panel, not as a notice. */
@@ -183,7 +192,7 @@ export function SoundboardPanel({ service, roomId, tell }: SoundboardPanelProps)
         <div className="soundboard__progress" role="status">
           <progress max={100} value={progress} aria-hidden="true" />
           <span>Uploading… {progress}% </span>
-          <button type="button" className="text-button" onClick={() => upload.current?.abort()}>
+          <button type="button" className="text-button" onClick={() => upload.current?.abort(cancellation(undefined, uploadCancelledText))}>
             Cancel
           </button>
         </div>

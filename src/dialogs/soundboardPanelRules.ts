@@ -4,6 +4,7 @@ import { contentFileId } from "../files/attachmentContent.ts";
 export const chosenFileText = "Choose an audio file up to 15 MB.";
 export const chosenTooLongText = "Choose a sound up to 3 minutes.";
 export const soundGoneText = "This sound has been deleted.";
+export const uploadCancelledText = "Upload cancelled.";
 export const longestChosenSeconds = 180;
 const chosenSizeLimit = 15 * 1024 * 1024;
 

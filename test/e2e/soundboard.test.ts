@@ -112,6 +112,18 @@ function receivedLevel(page: Page): Promise<number> {
   });
 }
 
+/** Elements of the open board that reach past the right edge of the block holding them: none when everything fits. */
+function pastTheirBlock(page: Page): Promise<string[]> {
+  return board(page).evaluate((frame) =>
+    Array.from(frame.querySelectorAll<HTMLElement>(".soundboard > *")).flatMap((block) => {
+      const edge = block.getBoundingClientRect().right;
+      return Array.from(block.querySelectorAll<HTMLElement>("*"))
+        .filter((element) => element.getClientRects().length > 0 && element.getBoundingClientRect().right > edge + 0.5)
+        .map((element) => `${element.tagName.toLowerCase()}.${element.getAttribute("class") ?? ""}`);
+    }),
+  );
+}
+
 async function shoot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.screenshot({ path: `${shots}/${name}.png`, animations: "disabled" });
@@ -224,7 +236,7 @@ describe("the soundboard", () => {
     await progress.waitFor({ timeout: 30_000 });
     await progress.getByRole("button", { name: "Cancel" }).click();
     await progress.waitFor({ state: "detached" });
-    await board(ana.page).getByRole("alert").waitFor();
+    await board(ana.page).getByRole("alert").filter({ hasText: "Upload cancelled." }).waitFor();
     release();
     await ana.page.unrouteAll({ behavior: "ignoreErrors" });
     await expect(board(ana.page).locator(".sound-tile__name").allInnerTexts()).resolves.toEqual(names);
@@ -279,11 +291,38 @@ describe("removing a sound", () => {
     await settings.getByRole("tab", { name: "Chats & storage" }).click();
     await settings.getByRole("button", { name: "Manage uploaded files" }).click();
     await settings.locator(".storage-file", { hasText: "Tiny chime" }).getByRole("button", { name: "Delete" }).click();
-    await ana.page.getByRole("dialog", { name: "Delete this uploaded file?" }).getByRole("button", { name: "Delete file" }).click();
+    const confirm = ana.page.getByRole("dialog", { name: "Delete this uploaded file?" });
+    await confirm.getByRole("button", { name: "Delete file" }).click();
     await notice(ana.page, "File deleted. Your allowance has been updated.").waitFor({ timeout: 30_000 });
+    await confirm.waitFor({ state: "detached" });
     expect(await storedFiles(ana.account)).toHaveLength(files - 1);
     await settings.getByRole("button", { name: "Close" }).click();
     await ben.page.getByRole("note").filter({ hasText: "Tiny chime" }).waitFor({ timeout: 30_000 });
+  });
+
+  it("shows a sound whose file was deleted with the deleted look, and refuses to play or send it", async () => {
+    await ana.page.getByRole("button", { name: "Settings" }).click();
+    const settings = ana.page.getByRole("dialog", { name: "Make yourself at home" });
+    await settings.getByRole("tab", { name: "Chats & storage" }).click();
+    await settings.getByRole("button", { name: "Manage uploaded files" }).click();
+    await settings.locator(".storage-file", { hasText: "Three minutes" }).getByRole("button", { name: "Delete" }).click();
+    const confirm = ana.page.getByRole("dialog", { name: "Delete this uploaded file?" });
+    await confirm.getByRole("button", { name: "Delete file" }).click();
+    await notice(ana.page, "File deleted. Your allowance has been updated.").waitFor({ timeout: 30_000 });
+    await confirm.waitFor({ state: "detached" });
+    await settings.getByRole("button", { name: "Close" }).click();
+
+    await openBoardFromMenu(ana.page);
+    const gone = tile(ana.page, "Three minutes");
+    await expect.poll(() => gone.getAttribute("class")).toContain("sound-tile--gone");
+    for (const [action, refusal] of [
+      ["Preview", "This sound has been deleted."],
+      ["Send", "This sound has been deleted from storage."],
+    ]) {
+      await gone.getByRole("button", { name: action }).click();
+      await board(ana.page).getByRole("alert").filter({ hasText: refusal }).waitFor();
+    }
+    await board(ana.page).getByRole("button", { name: "Close" }).click();
   });
 });
 
@@ -302,6 +341,7 @@ describe("the soundboard's look", () => {
         await openBoardFromMenu(who.page);
         await tile(who.page, "Loud tone").waitFor({ timeout: 30_000 });
         await shoot(who.page, `soundboard-${label}-${theme}`);
+        await expect(pastTheirBlock(who.page)).resolves.toEqual([]);
         await board(who.page).getByRole("button", { name: "Close" }).click();
       }
     }
