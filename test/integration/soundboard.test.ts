@@ -196,6 +196,26 @@ describe("adding and listing sounds", () => {
     await bob.service.leave(bob.service.client!.getRoom(boardId)!);
   });
 
+  it("lists earlier sounds once older history of the board is loaded, until its start", async () => {
+    const frank = await start("sb-frank");
+    try {
+      for (const name of ["Old one", "Old two"]) await frank.service.addSound(soundFile(), name);
+      const boardId = await frank.service.boardRoom();
+      const room = frank.service.client!.getRoom(boardId)!;
+      // As on a device whose first sync brought only the latest events: nothing loaded, history behind.
+      room.resetLiveTimeline(frank.service.client!.store.getSyncToken());
+      expect(await frank.service.sounds()).toEqual([]);
+      expect(frank.service.hasEarlierSounds()).toBe(true);
+      await frank.service.loadEarlierSounds();
+      expect((await frank.service.sounds()).map((sound) => sound.name)).toEqual(["Old two", "Old one"]);
+      // The board's whole history fits one page, so its start has been reached.
+      await frank.service.loadEarlierSounds();
+      expect(frank.service.hasEarlierSounds()).toBe(false);
+    } finally {
+      frank.service.stop();
+    }
+  });
+
   it("reaches the user's other device through the account data", async () => {
     const second = await start("sb-alice-2", await signInAgain(alice.account));
     try {
