@@ -1,5 +1,6 @@
 // The root screen: start-up, the one chat service, and every piece of messenger state.
 import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
+import { CallOverlay } from "../calls/CallOverlay.tsx";
 import { ChatService } from "../chat/ChatService.ts";
 import { errorText } from "../chat/errorText.ts";
 import { loadStoredSession } from "../chat/session.ts";
@@ -150,6 +151,7 @@ export function MessengerApp() {
   return (
     <div className="app-live" data-ready={service.ready ? "true" : undefined}>
       <MessengerScreen {...props} />
+      <CallOverlay service={service} onSoundboard={() => ops.openDialog({ kind: "soundboard" })} tell={ops.showNotice} />
       {state.dialog && !logoutShown ? <DialogHost {...props} /> : null}
       {logoutShown ? (
         <ConfirmDialog

@@ -13,6 +13,9 @@ import {
 } from "matrix-js-sdk";
 import type { IMyDevice } from "matrix-js-sdk";
 import type { Logger } from "matrix-js-sdk/lib/logger.js";
+import { CallController } from "../calls/CallController.ts";
+import { callRecordsFromEvents } from "../calls/callRecords.ts";
+import { Soundboard, type ListedSound } from "../calls/soundboard.ts";
 import { deletedFileId } from "../files/attachmentContent.ts";
 import { attachment } from "../files/attachments.ts";
 import { checkFiles, fileAvailable } from "../files/checkFiles.ts";
@@ -71,7 +74,7 @@ export interface ChatServiceOptions {
   fetchFn?: typeof fetch;
 }
 
-export type { PresenceInfo, PersonEntry, Drafts };
+export type { PresenceInfo, PersonEntry, Drafts, ListedSound };
 /** One device of the account, as the server lists it. */
 export type SignedInDevice = IMyDevice;
 export type { AccountAction, AdminAccount, AdminOverview, Invitation, OverviewQuery } from "./admin.ts";
@@ -89,6 +92,7 @@ export class ChatService {
   readonly #options: ChatServiceOptions;
   #session: StoredSession | null = null;
   #client: MatrixClient | null = null;
+  #calls: CallController | null = null;
   #status: ChatStatus = "Connecting";
   #ready = false;
   #stopped = false;
@@ -101,6 +105,7 @@ export class ChatService {
   readonly #autoJoin = new AutoJoin(this);
   readonly #unsent = new UnsentMessages();
   readonly #drafts: DraftStorage = pageDraftVault;
+  readonly #soundboard = new Soundboard(this);
   /** Overview pages on their way, by query: a caller asking for the same page meanwhile shares the request. */
   readonly #overviewLoads = new Map<string, Promise<AdminOverview>>();
   private readonly urls = new Map<string, string>();
@@ -130,6 +135,11 @@ export class ChatService {
   /** The Matrix client, once started; screens read from it and write only through the operations. */
   get client(): MatrixClient | null {
     return this.#client;
+  }
+
+  /** The call controller of the running client. */
+  get calls(): CallController | null {
+    return this.#calls;
   }
 
   get status(): ChatStatus {
@@ -227,6 +237,7 @@ export class ChatService {
         ...(store ? { store } : {}),
       });
       this.#client = client;
+      this.#calls = new CallController(this, client);
       // Crypto, the saved sync and, for a device without one, the first sync all load side by side:
       // a returning visit never waits for the network, a new one not for its key store.
       // The client asks for the server's versions at start; one request then serves it and the filter.
@@ -376,6 +387,8 @@ export class ChatService {
     this.#firstSync?.close();
     this.#stopped = true;
     this.#generation++;
+    void this.#calls?.destroy().catch(() => {});
+    this.#calls = null;
     if (this.client) {
       this.client.stopClient();
       this.client.removeAllListeners();
@@ -476,7 +489,10 @@ export class ChatService {
   /** The list's one-line preview: the latest message as last edited. */
   preview(room: Room): string {
     const latest = this.latest(room);
-    return previewText(latest, latest ? currentContent(room.getLiveTimeline().getEvents(), latest) : undefined);
+    const events = room.getLiveTimeline().getEvents();
+    const call = callRecordsFromEvents(events).at(-1);
+    if (call && call.getTs() >= (latest?.getTs() ?? 0)) return previewText(call);
+    return previewText(latest, latest ? currentContent(events, latest) : undefined);
   }
 
   members(room: Room): RoomMember[] {
@@ -667,6 +683,45 @@ export class ChatService {
   /** Names of the user's stored files, from the loaded messages that carry them. */
   storedFileNames(): Map<string, string> {
     return storedFileNames(this.client);
+  }
+
+  // The soundboard: the user's own sounds, kept in a private encrypted room.
+
+  /** The board room's id; the room is created on first use. */
+  boardRoom(): Promise<string> {
+    return this.#soundboard.boardRoom();
+  }
+
+  /** The loaded sounds, newest first. */
+  sounds(): Promise<ListedSound[]> {
+    return this.#soundboard.sounds();
+  }
+
+  addSound(file: UploadSource, name: string, options?: UploadOptions): Promise<void> {
+    return this.#soundboard.addSound(file, name, options);
+  }
+
+  /** Takes the sound off the board; its stored file stays until deleted from storage. */
+  removeSound(sound: ListedSound): Promise<void> {
+    return this.#soundboard.removeSound(sound);
+  }
+
+  /** The sent message's event id; calls with the same transaction id send once. */
+  sendSound(roomId: string, sound: ListedSound, transactionId?: string): Promise<string> {
+    return this.#soundboard.sendSound(roomId, sound, transactionId);
+  }
+
+  /** The sound's decrypted file, for playing it. */
+  soundData(sound: ListedSound): Promise<Blob> {
+    return this.#soundboard.soundData(sound);
+  }
+
+  hasEarlierSounds(): boolean {
+    return this.#soundboard.hasEarlierSounds();
+  }
+
+  loadEarlierSounds(): Promise<void> {
+    return this.#soundboard.loadEarlierSounds();
   }
 
   // Messaging operations; each ends with a change report.
