@@ -92,7 +92,8 @@ const layerZones = [
 const matrixLibrary = {
   name: "matrix-js-sdk",
   allowTypeImports: true,
-  message: "Only src/chat holds the Matrix client: add a ChatService operation or a chat helper instead.",
+  message:
+    "Only src/chat, and the few modules that must reach the client for recovery and calls (src/recovery, src/calls), use the Matrix library: add a ChatService operation or a chat helper instead.",
 };
 const matrixLibraryParts = {
   group: ["matrix-js-sdk/*"],
@@ -147,7 +148,7 @@ export default defineConfig(
   },
   {
     files: ["src/**/*.ts", "src/**/*.tsx"],
-    ignores: ["src/chat/**", ...tests],
+    ignores: ["src/chat/**", "src/recovery/**", "src/calls/**", ...tests],
     rules: restrictedImports({ paths: [matrixLibrary], patterns: [matrixLibraryParts] }),
   },
   {

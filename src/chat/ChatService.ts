@@ -51,6 +51,8 @@ import { deleteCryptoStore, SyncStore } from "./stores.ts";
 import { syncStatus, type ChatStatus } from "./syncStatus.ts";
 import { takeTabLock } from "./tabLock.ts";
 import { UnsentMessages } from "./unsentMessages.ts";
+import { HistoryRecovery } from "../recovery/HistoryRecovery.ts";
+import { initializeAfterSignIn } from "../recovery/signInRecovery.ts";
 
 export type { ChatStatus };
 
@@ -101,6 +103,7 @@ export class ChatService {
   /** The pending change report */
   #timer: ReturnType<typeof setTimeout> | null = null;
   #releaseLock: (() => void) | null = null;
+  #recovery: HistoryRecovery | null = null;
   #syncStore: SyncStore | null = null;
   #firstSync: FirstSync | null = null;
   #storeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -122,6 +125,11 @@ export class ChatService {
   /** The Matrix client, once started; screens read from it and write only through the operations. */
   get client(): MatrixClient | null {
     return this.#client;
+  }
+
+  /** History recovery of this device, once started. */
+  get recovery(): HistoryRecovery | null {
+    return this.#recovery;
   }
 
   get status(): ChatStatus {
@@ -208,6 +216,8 @@ export class ChatService {
       const firstSync = new FirstSync(this.#options.fetchFn);
       this.#firstSync = firstSync;
       if (this.#logger === quietLogger) quietModuleLogs();
+      const recovery = new HistoryRecovery(() => this.emit());
+      this.#recovery = recovery;
       const client = createClient({
         baseUrl: session.baseUrl,
         userId: session.userId,
@@ -215,10 +225,12 @@ export class ChatService {
         deviceId: session.deviceId,
         logger: this.#logger,
         fallbackICEServerAllowed: true,
+        cryptoCallbacks: recovery.callbacks,
         fetchFn: firstSync.fetch,
         ...(store ? { store } : {}),
       });
       this.#client = client;
+      recovery.attach(client);
       // Crypto, the saved sync and, for a device without one, the first sync all load side by side:
       // a returning visit never waits for the network, a new one not for its key store.
       // The client asks for the server's versions at start; one request then serves it and the filter.
@@ -238,9 +250,12 @@ export class ChatService {
       })();
       await Promise.all([this.#initCrypto(client, freshSignIn), syncing]);
       if (this.#stopped) throw new SessionClosedError();
-      this.#listen(client);
+      this.#listen(client, freshSignIn);
       await client.startClient({ initialSyncLimit, lazyLoadMembers: true });
-      if (freshSignIn && this.#options.automaticRecovery !== false) await this.waitReady();
+      if (freshSignIn && this.#options.automaticRecovery !== false) {
+        await this.waitReady();
+        await initializeAfterSignIn(recovery, secrets.password ?? "", () => this.#stopped);
+      }
     } catch (failure) {
       this.stop();
       throw failure;
@@ -256,12 +271,13 @@ export class ChatService {
     if (this.#logger === quietLogger) await quietCryptoTracing();
   }
 
-  #listen(client: MatrixClient): void {
+  #listen(client: MatrixClient, freshSignIn: boolean): void {
     const emit = () => this.emit();
     client.on(ClientEvent.Sync, (state, _previous, data) => {
       const before = this.#status;
       this.#status = syncStatus(state);
       if (state === "PREPARED") {
+        if (!this.#ready && !freshSignIn) void this.#recovery?.resume();
         this.#ready = true;
         void this.checkAdmin().catch(() => {});
         void this.#autoJoin.run().catch(() => {});
@@ -368,6 +384,7 @@ export class ChatService {
     this.#firstSync?.close();
     this.#stopped = true;
     this.#generation++;
+    this.#recovery?.stop();
     if (this.client) {
       this.client.stopClient();
       this.client.removeAllListeners();
@@ -383,6 +400,8 @@ export class ChatService {
    * but a token it no longer accepts (or a server out of reach) must not keep the device signed in here.
    */
   async logout(): Promise<void> {
+    // Keys not yet in the backup would be lost with this device: its failure keeps the device signed in.
+    await this.#recovery?.ensureUploaded();
     const client = this.client;
     await client?.logout(false).catch(() => {});
     this.stop();
