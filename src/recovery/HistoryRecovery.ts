@@ -30,7 +30,8 @@ export class HistoryRecovery {
   lastBackupAt = 0;
   stopped = false;
   busy = false;
-  #password = "";
+  /** The account password, held only while `initialize` or `changePassword` runs. */
+  password = "";
 
   /** Handed to the Matrix client at its creation. */
   readonly callbacks: Pick<CryptoCallbacks, "getSecretStorageKey" | "cacheSecretStorageKey"> = {
@@ -67,7 +68,7 @@ export class HistoryRecovery {
 
   stop(): void {
     this.stopped = true;
-    this.#password = "";
+    this.password = "";
     this.cache.clear();
   }
 
@@ -103,7 +104,7 @@ export class HistoryRecovery {
       // A cached key is only as good as its check: a description without check values proves nothing.
       if (cached && acceptedDescription(candidates[id]!) && (await client.secretStorage.checkKey(cached, candidates[id]!))) return [id, cached];
     }
-    const password = this.#password;
+    const password = this.password;
     if (!password) return null;
     for (const id of ordered) {
       const found = await this.derive(id, candidates[id]!, password);
@@ -134,7 +135,7 @@ export class HistoryRecovery {
   async initialize(password: string): Promise<void> {
     if (this.busy) throw new Error(texts.busyText);
     this.busy = true;
-    this.#password = password;
+    this.password = password;
     this.update("setting-up");
     try {
       await this.#connect(password);
@@ -142,16 +143,16 @@ export class HistoryRecovery {
       this.update("needs-password", errorText(failure));
       throw failure;
     } finally {
-      this.#password = "";
+      this.password = "";
       this.busy = false;
     }
   }
 
   async #connect(password: string): Promise<void> {
     const client = this.#client();
+    const record = await serverRecoveryRecord(client);
     const crypto = this.#crypto();
     const storage = client.secretStorage;
-    const record = await serverRecoveryRecord(client);
     const defaultId = await storage.getDefaultKeyId();
     let chosen: string;
     if (defaultId) {
@@ -230,7 +231,7 @@ export class HistoryRecovery {
     await this.unlock(current);
     if (next === current) return;
     this.busy = true;
-    this.#password = current;
+    this.password = current;
     this.update("setting-up");
     let passwordChanged = false;
     try {
@@ -257,7 +258,7 @@ export class HistoryRecovery {
       this.update("needs-password", texts.rotationUnfinishedText);
       throw new Error(texts.rotationUnfinishedText, { cause: failure });
     } finally {
-      this.#password = "";
+      this.password = "";
       this.busy = false;
     }
   }
