@@ -132,6 +132,16 @@ export class ChatService {
     return this.#recovery;
   }
 
+  /** Proves the password, then sets up or reconnects history recovery with it. */
+  unlockRecovery(password: string): Promise<void> {
+    return this.#recovery ? this.#recovery.unlock(password) : Promise.reject(new SessionClosedError());
+  }
+
+  /** Changes the account password and moves history recovery to a key of the new one. */
+  changePassword(current: string, next: string): Promise<void> {
+    return this.#recovery ? this.#recovery.changePassword(current, next) : Promise.reject(new SessionClosedError());
+  }
+
   get status(): ChatStatus {
     return this.#status;
   }
@@ -401,7 +411,8 @@ export class ChatService {
    */
   async logout(): Promise<void> {
     // Keys not yet in the backup would be lost with this device: its failure keeps the device signed in.
-    await this.#recovery?.ensureUploaded();
+    // A device the server no longer accepts, or one that never started, can upload nothing: the guard would only trap it.
+    if (!this.#stopped && this.#status !== "Session expired") await this.#recovery?.ensureUploaded();
     const client = this.client;
     await client?.logout(false).catch(() => {});
     this.stop();

@@ -54,6 +54,7 @@ export function DialogHost(props: MessengerProps) {
           tell={ops.showNotice}
           onSignOut={() => ops.openDialog({ kind: "logout" })}
           redraw={ops.redraw}
+          initialSection={dialog.section}
         />
       );
     case "admin":
