@@ -6,7 +6,8 @@ import type { SecretStorageKeyDescription } from "matrix-js-sdk/lib/secret-stora
 import { writeAccountData } from "../chat/accountDataWrite.ts";
 import { errorText } from "../chat/errorText.ts";
 import { httpStatusOf } from "../chat/failures.ts";
-import { backupCovers } from "./backupCoverage.ts";
+import { backupCovers, backupSessionCount, type BackupBody } from "./backupCoverage.ts";
+import { heldRoomKeys, roomKeyCounts } from "./heldRoomKeys.ts";
 import { acceptedPassphrase, derivePasswordKey, newPasswordKey, secretStorageAlgorithm } from "./passwordKeys.ts";
 import { recoveryRecordType, recoverySecrets, serverRecoveryRecord, syncedRecoveryRecord, type RecoveryRecord } from "./recoveryRecord.ts";
 import * as texts from "./recoveryTexts.ts";
@@ -290,18 +291,28 @@ export class HistoryRecovery {
   async ensureUploaded(limitMs = defaultUploadLimitMs): Promise<void> {
     const crypto = this.#crypto();
     const started = Date.now();
-    const keys = await crypto.exportRoomKeys();
-    if (keys.length === 0) return;
+    const counts = await roomKeyCounts(crypto);
+    if (counts?.total === 0) return;
+    // Listing thousands of keys costs far more than reading the backup. When the store says the server
+    // has acknowledged every key for this backup, one read that holds at least as many sessions confirms it;
+    // anything short of that falls back to looking up each key.
+    let keys = counts && counts.backedUp === counts.total ? null : await heldRoomKeys(crypto);
+    if (keys?.length === 0) return;
     if (this.state !== "ready") throw new Error(texts.notReadyForSignOutText);
     const version = await crypto.getActiveSessionBackupVersion();
     if (!version) throw new Error(texts.backupReconnectingText);
     const client = this.#client();
     while (!this.stopped && Date.now() - started < limitMs) {
-      const backup = await client.http.authedRequest<Parameters<typeof backupCovers>[1]>(Method.Get, "/room_keys/keys", { version });
-      if (backupCovers(keys, backup)) {
+      const backup = await client.http.authedRequest<BackupBody>(Method.Get, "/room_keys/keys", { version }).catch(() => undefined);
+      const covered = keys ? backupCovers(keys, backup) : backup !== undefined && backupSessionCount(backup) >= counts!.total;
+      if (covered) {
         this.lastBackupAt = Date.now();
         this.onChange();
         return;
+      }
+      if (!keys) {
+        keys = await heldRoomKeys(crypto);
+        continue;
       }
       await new Promise((resolve) => setTimeout(resolve, backupPollMs));
     }
