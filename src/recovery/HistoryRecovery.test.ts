@@ -214,25 +214,38 @@ describe("operations", () => {
     client.stopClient();
   });
 
-  it("an unfinished password change keeps the next start asking for the password, even with the backup active", async () => {
+  const finished = { version: 1, activeKeyId: "old" };
+  const pending = { version: 1, activeKeyId: "old", pendingKeyId: "new" };
+  it.each([
+    { name: "an unfinished change, even with the backup active", synced: pending, server: pending, key: true, state: "needs-password", error: "" },
+    { name: "a saved sync older than the record", synced: {}, server: finished, key: true, state: "ready", error: "" },
+    { name: "a saved sync older than the finished change", synced: pending, server: finished, key: true, state: "ready", error: "" },
+    { name: "a finished record, read without asking the server", synced: finished, server: "unreachable", key: true, state: "ready", error: "" },
+    { name: "no backup key on this device", synced: finished, server: finished, key: false, state: "needs-password", error: "" },
+    { name: "no record anywhere", synced: {}, server: null, key: true, state: "needs-password", error: "" },
+    { name: "the server out of reach", synced: {}, server: "unreachable", key: true, state: "needs-password", error: texts.resumeFailedText },
+  ] as const)("a return visit with $name", async ({ synced, server, key, state, error }) => {
     const recovery = new HistoryRecovery();
     const crypto = {
-      getSessionBackupPrivateKey: async () => new Uint8Array(32),
+      getSessionBackupPrivateKey: async () => (key ? new Uint8Array(32) : null),
       checkKeyBackupAndEnable: async () => ({}),
       getActiveSessionBackupVersion: async () => "1",
     };
-    const record = { version: 1, activeKeyId: "old", pendingKeyId: "new" };
     const client = Object.assign(new EventEmitter(), {
-      getAccountData: () => ({ getContent: () => record }),
+      getAccountData: () => ({ getContent: () => synced }),
+      getSafeUserId: () => "@me:localhost",
+      http: {
+        authedRequest: async () => {
+          if (server === "unreachable") throw new TypeError("fetch failed");
+          if (server === null) throw Object.assign(new Error("Not found"), { httpStatus: 404 });
+          return server;
+        },
+      },
       getCrypto: () => crypto,
     }) as unknown as MatrixClient;
     recovery.attach(client);
     await recovery.resume();
-    expect([recovery.state, recovery.error]).toEqual(["needs-password", ""]);
-    const { pendingKeyId: _pending, ...finished } = record;
-    Object.assign(record, finished, { pendingKeyId: undefined });
-    await recovery.resume();
-    expect(recovery.state).toBe("ready");
+    expect([recovery.state, recovery.error]).toEqual([state, error]);
   });
 });
 

@@ -119,7 +119,10 @@ export class HistoryRecovery {
   async resume(): Promise<void> {
     try {
       const client = this.#client();
-      const record = syncedRecoveryRecord(client);
+      let record = syncedRecoveryRecord(client);
+      // A return visit is prepared from its saved sync, which may predate the last change of the record:
+      // before asking for the password, the server's own copy has the last word.
+      if (record.pendingKeyId || record.version !== 1) record = await serverRecoveryRecord(client);
       if (!record.pendingKeyId && record.version === 1) {
         const crypto = this.#crypto();
         if (await crypto.getSessionBackupPrivateKey()) {

@@ -1,11 +1,13 @@
 // History that follows the password, in the browser on a real homeserver: the guarded sign-out, a fresh
 // profile reading the history, the password change in Security, and a recovery that uses another password.
+import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
 import { createTestAccount, type TestAccount } from "../support/accounts.ts";
 import { message, newPerson, openByTitle, readyTimeout, send, setDisplayName, startDirect, type Person } from "./messengerPeople.ts";
 
+const shots = process.env.TAVINET_SHOTS ?? "/tmp/shots-recovery";
 const publicUrl = inject("publicUrl");
 const homeserverUrl = inject("homeserverUrl");
 const differentPasswordText =
@@ -16,6 +18,7 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
   browser = await launchBrowser();
 });
 
@@ -93,6 +96,7 @@ describe("history follows the password", () => {
     const confirm = first.getByRole("dialog", { name: "Sign out of this browser?" });
     await confirm.getByRole("button", { name: "Sign out" }).click();
     await confirm.getByText("Waiting until your encrypted history is safely in the backup…").waitFor();
+    await first.screenshot({ path: `${shots}/sign-out-waiting-desktop-light.png`, animations: "disabled" });
     await expect.poll(() => held.length, { timeout: 30_000 }).toBeGreaterThan(0);
     await expect(first.getByRole("tab", { name: "Welcome back" }).count()).resolves.toBe(0);
     holding = false;
