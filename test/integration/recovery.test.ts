@@ -118,6 +118,11 @@ describe("history recovery", () => {
     expect(second.recovery?.state).toBe("ready");
     await readsHistory(second, roomId, ["from me", "one", "two", "just before leaving"]);
 
+    // The same password twice only proves it and reconnects: no new key, no change of password.
+    await second.changePassword(account.password, account.password);
+    expect(second.recovery!.state).toBe("ready");
+    expect(await accountData(second, "m.secret_storage.default_key")).toEqual(defaultKey);
+    expect(await loginStatus(account, account.password)).toBe(200);
     await expect(second.recovery!.changePassword(account.password, "short77")).rejects.toThrow(texts.shortPasswordText);
     const newPassword = `${account.password}-new`;
     await second.recovery!.changePassword(account.password, newPassword);
