@@ -1,5 +1,5 @@
 // The settings' "Security": history recovery's status and password form, and the password change that keeps it connected.
-import { useId, useRef, useState, type FormEvent } from "react";
+import { useEffect, useId, useRef, useState, type FormEvent } from "react";
 import { CircleAlert, CircleCheck, History, KeyRound, Link2 } from "lucide-react";
 import { ErrorBox } from "../app/elements/ErrorBox.tsx";
 import type { ChatService } from "../chat/ChatService.ts";
@@ -13,18 +13,20 @@ export interface SecuritySectionProps {
   demo: boolean;
   busy: boolean;
   run: ActionStep;
+  /** Opened to connect recovery: the password field takes the focus. */
+  focusPassword?: boolean;
 }
 
-export function SecuritySection({ service, demo, busy, run }: SecuritySectionProps) {
+export function SecuritySection({ service, demo, busy, run, focusPassword = false }: SecuritySectionProps) {
   return (
     <>
-      <RecoveryCard service={service} demo={demo} busy={busy} run={run} />
+      <RecoveryCard service={service} demo={demo} busy={busy} run={run} focusPassword={focusPassword} />
       {!demo && service ? <PasswordCard service={service} busy={busy} run={run} /> : null}
     </>
   );
 }
 
-function RecoveryCard({ service, demo, busy, run }: SecuritySectionProps) {
+function RecoveryCard({ service, demo, busy, run, focusPassword }: SecuritySectionProps) {
   const [password, setPassword] = useState("");
   const field = useRef<HTMLInputElement>(null);
   const fieldId = useId();
@@ -32,6 +34,13 @@ function RecoveryCard({ service, demo, busy, run }: SecuritySectionProps) {
   const state = demo ? "ready" : (recovery?.state ?? "checking");
   const ready = state === "ready";
   const status = recoveryStatus(state);
+
+  useEffect(() => {
+    if (!focusPassword) return undefined;
+    // After the dialog frame has taken the focus for itself on opening.
+    const frame = requestAnimationFrame(() => field.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [focusPassword]);
 
   const connect = async (event: FormEvent) => {
     event.preventDefault();

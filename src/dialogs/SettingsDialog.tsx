@@ -53,7 +53,7 @@ export function SettingsDialog({
       <NotificationsSection demo={demo} tell={tell} run={run} subscribePush={subscribePush} showBrowserNotification={showBrowserNotification} />
     ),
     chats: live ? <ChatsSection service={live} tell={tell} /> : null,
-    security: <SecuritySection service={live} demo={demo} busy={busy} run={run} />,
+    security: <SecuritySection service={live} demo={demo} busy={busy} run={run} focusPassword={initialSection === "security"} />,
   };
 
   return (

@@ -142,6 +142,9 @@ describe("history follows the password", () => {
     await banner.getByRole("button", { name: "Set up recovery" }).click();
     const dialog = second.getByRole("dialog", { name: "Make yourself at home" });
     await expect(dialog.getByRole("tab", { name: "Security" }).getAttribute("aria-selected")).resolves.toBe("true");
+    // The next keystroke belongs in the password field.
+    const passwordField = dialog.getByLabel("Account password");
+    await expect.poll(() => passwordField.evaluate((input) => input === document.activeElement)).toBe(true);
     await dialog.getByRole("alert").filter({ hasText: differentPasswordText }).waitFor();
     await dialog.getByText("Confirm your password once to finish setup").waitFor();
     await dialog.getByLabel("Account password").waitFor();
