@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { backupCovers, type RoomKeyId } from "./backupCoverage.ts";
+import { backupCovers, backupSessionCount, type RoomKeyId } from "./backupCoverage.ts";
 
 const keys: RoomKeyId[] = [
   { room_id: "!a:x", session_id: "s1" },
@@ -26,5 +26,15 @@ describe("backupCovers", () => {
 
   it("no keys are always covered", () => {
     expect(backupCovers([], null)).toBe(true);
+  });
+});
+
+describe("backupSessionCount", () => {
+  it.each([
+    ["sessions over several rooms", { rooms: { "!a:x": { sessions: { s1: {}, s2: {} } }, "!b:x": { sessions: { s3: {} } } } }, 3],
+    ["a room without sessions", { rooms: { "!a:x": {} } }, 0],
+    ["no reply body", null, 0],
+  ])("%s", (_name, backup, expected) => {
+    expect(backupSessionCount(backup)).toBe(expected);
   });
 });
