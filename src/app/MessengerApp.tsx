@@ -158,6 +158,7 @@ export function MessengerApp() {
           title="Sign out of this browser?"
           text="Your encrypted history will finish syncing before you sign out. Sign back in with your username and password to restore it."
           actionLabel="Sign out"
+          runningText="Waiting until your encrypted history is safely in the backup…"
           onClose={ops.closeDialog}
           onConfirm={ops.signOut}
         />

@@ -59,6 +59,8 @@ import { deleteCryptoStore, SyncStore } from "./stores.ts";
 import { syncStatus, type ChatStatus } from "./syncStatus.ts";
 import { takeTabLock } from "./tabLock.ts";
 import { UnsentMessages } from "./unsentMessages.ts";
+import { HistoryRecovery } from "../recovery/HistoryRecovery.ts";
+import { initializeAfterSignIn } from "../recovery/signInRecovery.ts";
 
 export type { ChatStatus };
 
@@ -114,6 +116,7 @@ export class ChatService {
   /** The pending change report */
   #timer: ReturnType<typeof setTimeout> | null = null;
   #releaseLock: (() => void) | null = null;
+  #recovery: HistoryRecovery | null = null;
   #syncStore: SyncStore | null = null;
   #firstSync: FirstSync | null = null;
   #storeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -140,6 +143,21 @@ export class ChatService {
   /** The call controller of the running client. */
   get calls(): CallController | null {
     return this.#calls;
+  }
+
+  /** History recovery of this device, once started. */
+  get recovery(): HistoryRecovery | null {
+    return this.#recovery;
+  }
+
+  /** Proves the password, then sets up or reconnects history recovery with it. */
+  unlockRecovery(password: string): Promise<void> {
+    return this.#recovery ? this.#recovery.unlock(password) : Promise.reject(new SessionClosedError());
+  }
+
+  /** Changes the account password and moves history recovery to a key of the new one. */
+  changePassword(current: string, next: string): Promise<void> {
+    return this.#recovery ? this.#recovery.changePassword(current, next) : Promise.reject(new SessionClosedError());
   }
 
   get status(): ChatStatus {
@@ -226,6 +244,8 @@ export class ChatService {
       const firstSync = new FirstSync(this.#options.fetchFn);
       this.#firstSync = firstSync;
       if (this.#logger === quietLogger) quietModuleLogs();
+      const recovery = new HistoryRecovery(() => this.emit());
+      this.#recovery = recovery;
       const client = createClient({
         baseUrl: session.baseUrl,
         userId: session.userId,
@@ -233,11 +253,13 @@ export class ChatService {
         deviceId: session.deviceId,
         logger: this.#logger,
         fallbackICEServerAllowed: true,
+        cryptoCallbacks: recovery.callbacks,
         fetchFn: firstSync.fetch,
         ...(store ? { store } : {}),
       });
       this.#client = client;
       this.#calls = new CallController(this, client);
+      recovery.attach(client);
       // Crypto, the saved sync and, for a device without one, the first sync all load side by side:
       // a returning visit never waits for the network, a new one not for its key store.
       // The client asks for the server's versions at start; one request then serves it and the filter.
@@ -257,9 +279,12 @@ export class ChatService {
       })();
       await Promise.all([this.#initCrypto(client, freshSignIn), syncing]);
       if (this.#stopped) throw new SessionClosedError();
-      this.#listen(client);
+      this.#listen(client, freshSignIn);
       await client.startClient({ initialSyncLimit, lazyLoadMembers: true });
-      if (freshSignIn && this.#options.automaticRecovery !== false) await this.waitReady();
+      if (freshSignIn && this.#options.automaticRecovery !== false) {
+        await this.waitReady();
+        await initializeAfterSignIn(recovery, secrets.password ?? "", () => this.#stopped);
+      }
     } catch (failure) {
       this.stop();
       throw failure;
@@ -275,12 +300,13 @@ export class ChatService {
     if (this.#logger === quietLogger) await quietCryptoTracing();
   }
 
-  #listen(client: MatrixClient): void {
+  #listen(client: MatrixClient, freshSignIn: boolean): void {
     const emit = () => this.emit();
     client.on(ClientEvent.Sync, (state, _previous, data) => {
       const before = this.#status;
       this.#status = syncStatus(state);
       if (state === "PREPARED") {
+        if (!this.#ready && !freshSignIn) void this.#recovery?.resume();
         this.#ready = true;
         void this.checkAdmin().catch(() => {});
         void this.#autoJoin.run().catch(() => {});
@@ -389,6 +415,7 @@ export class ChatService {
     this.#generation++;
     void this.#calls?.destroy().catch(() => {});
     this.#calls = null;
+    this.#recovery?.stop();
     if (this.client) {
       this.client.stopClient();
       this.client.removeAllListeners();
@@ -404,6 +431,9 @@ export class ChatService {
    * but a token it no longer accepts (or a server out of reach) must not keep the device signed in here.
    */
   async logout(): Promise<void> {
+    // Keys not yet in the backup would be lost with this device: its failure keeps the device signed in.
+    // A device the server no longer accepts, or one that never started, can upload nothing: the guard would only trap it.
+    if (!this.#stopped && this.#status !== "Session expired") await this.#recovery?.ensureUploaded();
     const client = this.client;
     await client?.logout(false).catch(() => {});
     this.stop();

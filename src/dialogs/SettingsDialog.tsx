@@ -8,6 +8,7 @@ import { ChatsSection } from "./ChatsSection.tsx";
 import { ModalFrame } from "./ModalFrame.tsx";
 import { NotificationsSection, type NotificationActions } from "./NotificationsSection.tsx";
 import { SecurityExtras } from "./SecurityExtras.tsx";
+import { SecuritySection } from "./SecuritySection.tsx";
 import { sectionPanelId, sectionTabId, settingsSections, SettingsSectionBar, type SettingsSectionKey } from "./SettingsSectionBar.tsx";
 import { useActionStep } from "./useActionStep.ts";
 import "./SettingsDialog.css";
@@ -23,6 +24,8 @@ export interface SettingsDialogProps extends NotificationActions {
   tell: (text: string) => void;
   onSignOut: () => void;
   redraw: () => void;
+  /** The section it opens on; "account" unless given. */
+  initialSection?: SettingsSectionKey;
 }
 
 export function SettingsDialog({
@@ -36,8 +39,9 @@ export function SettingsDialog({
   redraw,
   subscribePush,
   showBrowserNotification,
+  initialSection = "account",
 }: SettingsDialogProps) {
-  const [section, setSection] = useState<SettingsSectionKey>("account");
+  const [section, setSection] = useState<SettingsSectionKey>(initialSection);
   const { busy, error, run } = useActionStep(tell, redraw);
   const idPrefix = useId();
   const live = !demo && service ? service : null;
@@ -50,7 +54,12 @@ export function SettingsDialog({
       <NotificationsSection demo={demo} tell={tell} run={run} subscribePush={subscribePush} showBrowserNotification={showBrowserNotification} />
     ),
     chats: live ? <ChatsSection service={live} tell={tell} /> : null,
-    security: <SecurityExtras service={live} userId={userId} busy={busy} run={run} />,
+    security: (
+      <>
+        <SecuritySection service={live} demo={demo} busy={busy} run={run} focusPassword={initialSection === "security"} />
+        <SecurityExtras service={live} userId={userId} busy={busy} run={run} />
+      </>
+    ),
   };
 
   return (

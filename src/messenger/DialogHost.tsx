@@ -55,6 +55,7 @@ export function DialogHost(props: MessengerProps) {
           tell={ops.showNotice}
           onSignOut={() => ops.openDialog({ kind: "logout" })}
           redraw={ops.redraw}
+          initialSection={dialog.section}
         />
       );
     case "admin":
