@@ -2,7 +2,4 @@
 
 export const callsMissing = "Calls are coming soon.";
 export const soundboardMissing = "The soundboard is coming soon.";
-export const captureMissing = {
-  camera: "Camera photos are coming soon.",
-  voice: "Voice messages are coming soon.",
-};
+export const phoneCaptureMissing = "Photos and voice notes from the phone are coming soon.";
