@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from "react";
 import { Mic, RotateCcw, Send, Square } from "lucide-react";
 import { failureMessage } from "./capturedStream.ts";
+import { revealDuration } from "./revealDuration.ts";
 import { VoiceRecording } from "./voiceRecording.ts";
 import { clockText, voiceNoteFile } from "./voiceNoteFile.ts";
 import "./capture.css";
@@ -137,7 +138,13 @@ export function VoiceNotePanel({ onSend, onClose }: CapturePanelProps) {
         )}
         {stage === "review" && playback && (
           <>
-            <audio className="voice-note__player" controls src={playback.address} aria-label="Your voice note" />
+            <audio
+              className="voice-note__player"
+              controls
+              src={playback.address}
+              aria-label="Your voice note"
+              onLoadedMetadata={(event) => revealDuration(event.currentTarget)}
+            />
             <div className="voice-note__choices">
               <button type="button" className="button secondary" onClick={recordAgain}>
                 <RotateCcw aria-hidden="true" size={16} />

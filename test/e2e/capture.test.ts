@@ -116,6 +116,9 @@ describe("voice notes", () => {
       await dialog.getByRole("button", { name: "Send voice note" }).waitFor();
       await expect(liveTracks(ana.page)).resolves.toEqual([]);
 
+      const review = () => ana.page.locator('[aria-label="Your voice note"]').evaluate((player: HTMLAudioElement) => player.duration);
+      await expect.poll(review, { timeout: 30_000 }).toBeLessThan(4);
+      expect(await review()).toBeGreaterThan(2.6);
       const heard = await playThrough(ana.page, '[aria-label="Your voice note"]');
       expect(heard).toBeGreaterThan(2.6);
       expect(heard).toBeLessThan(4);
@@ -128,6 +131,14 @@ describe("voice notes", () => {
       const sent = await shownData(ben.page, `${tile} >> nth=-1`);
       expect(sent.type).toMatch(type);
       expect(sent.start).toEqual(magic);
+      // The player shows the length before anything has played.
+      const known = () =>
+        ben.page
+          .locator(tile)
+          .last()
+          .evaluate((player: HTMLAudioElement) => player.duration);
+      await expect.poll(known, { timeout: 30_000 }).toBeLessThan(4);
+      expect(await known()).toBeGreaterThan(2.6);
       const played = await playThrough(ben.page, `${tile} >> nth=-1`);
       expect(played).toBeGreaterThan(2.6);
       expect(played).toBeLessThan(4);

@@ -142,13 +142,17 @@ export function playThrough(page: Page, selector: string): Promise<number> {
 export async function holdUploads(context: BrowserContext): Promise<() => Promise<void>> {
   let release = () => {};
   const released = new Promise<void>((resolve) => (release = resolve));
-  const hold = async (route: Route) => {
-    await released;
-    await route.continue();
+  const held: Promise<void>[] = [];
+  const hold = (route: Route) => {
+    const passed = released.then(() => route.continue());
+    held.push(passed);
+    return passed;
   };
   await context.route("**/tavinet/files/init", hold);
   return async () => {
     release();
+    // A route still held when its handler is removed would be answered twice.
+    await Promise.all(held);
     await context.unroute("**/tavinet/files/init", hold);
   };
 }
