@@ -1,6 +1,6 @@
 // The in-page camera: a live picture, a switch where there are two cameras, and one press that takes and sends a photo.
 import { useEffect, useRef, useState } from "react";
-import { Camera, SwitchCamera } from "lucide-react";
+import { Camera, CameraOff, SwitchCamera } from "lucide-react";
 import { failureMessage, mediaCaptureAvailable, releaseStream } from "./capturedStream.ts";
 import { cameraConstraints, nextCamera, photoFile } from "./photoFile.ts";
 import type { CapturePanelProps } from "./VoiceNotePanel.tsx";
@@ -90,6 +90,7 @@ export function CameraPanel({ onSend, onClose }: CapturePanelProps) {
       <div className="camera-panel__frame">
         <video ref={view} className="camera-panel__view" muted playsInline autoPlay aria-label="Camera preview" />
         {!ready && !error && <span className="spinner camera-panel__waiting" aria-label="Starting the camera" />}
+        {!ready && error && <CameraOff className="camera-panel__off" aria-hidden="true" />}
         {switchTo && (
           <button
             type="button"
