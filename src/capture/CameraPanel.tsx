@@ -18,6 +18,14 @@ export function CameraPanel({ onSend, onClose }: CapturePanelProps) {
   const [ready, setReady] = useState(false);
   const [sending, setSending] = useState(false);
   const busy = useRef(false);
+  // An upload that ends after the panel was closed must not close whatever dialog came next.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   // None asks for the back camera; a device ID is the camera the user switched to.
   const [chosen, setChosen] = useState<string | undefined>(undefined);
   const [cameras, setCameras] = useState<string[]>([]);
@@ -74,7 +82,7 @@ export function CameraPanel({ onSend, onClose }: CapturePanelProps) {
     setError("");
     try {
       await onSend(await photoFile(video));
-      onClose();
+      if (shown.current) onClose();
     } catch (failure) {
       setError(failureMessage(failure, "The photo could not be sent."));
     } finally {

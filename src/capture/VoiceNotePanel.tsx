@@ -30,6 +30,8 @@ export function VoiceNotePanel({ onSend, onClose }: CapturePanelProps) {
   const shown = useRef<Playback | null>(null);
   const meter = useRef<HTMLDivElement>(null);
   const mainButton = useRef<HTMLButtonElement>(null);
+  // An upload that ends after the panel was closed must not close whatever dialog came next.
+  const open = useRef(true);
 
   // The playback address lives exactly as long as its recording is the one shown.
   const show = (next: Playback | null) => {
@@ -38,14 +40,15 @@ export function VoiceNotePanel({ onSend, onClose }: CapturePanelProps) {
     setPlayback(next);
   };
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
       session.current?.abandon();
       session.current = null;
       if (shown.current) URL.revokeObjectURL(shown.current.address);
-    },
-    [],
-  );
+    };
+  }, []);
 
   // Each stage's main button takes the focus, after the frame has placed its own.
   useEffect(() => {
@@ -95,7 +98,7 @@ export function VoiceNotePanel({ onSend, onClose }: CapturePanelProps) {
     setStage("sending");
     try {
       await onSend(voiceNoteFile(playback.recording));
-      onClose();
+      if (open.current) onClose();
     } catch (failure) {
       setError(failureMessage(failure, "The voice note could not be sent."));
       setStage("review");

@@ -1,3 +1,4 @@
+// Where the composer's capture buttons lead: the page's panels in a browser, the phone's capture inside the phone app.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { captureMedia, type CaptureHost, type CaptureKind } from "./captureMedia.ts";
 

@@ -1,3 +1,4 @@
+// The recording type asked for, the file a recording becomes, and the counter's reading.
 import { describe, expect, it } from "vitest";
 import { chooseRecordingType, clockText, voiceNoteFile } from "./voiceNoteFile.ts";
 

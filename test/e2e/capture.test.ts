@@ -161,6 +161,23 @@ describe("voice notes", () => {
     await expect.poll(() => ben.page.locator('audio[aria-label="Voice note.webm"]').count(), { timeout: 60_000 }).toBe(before + 1);
   });
 
+  it("a note still uploading when its panel is closed arrives, and leaves the next dialog open", async () => {
+    const dialog = await record(ana.page, "0:01");
+    const release = await holdUploads(ana.context);
+    await dialog.getByRole("button", { name: "Send voice note" }).click();
+    await dialog.getByText("Uploading voice note…").waitFor();
+    await ana.page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await ana.page.getByRole("button", { name: "Add an emoji" }).click();
+    const picker = ana.page.getByRole("dialog", { name: "Say it with an emoji" });
+    await picker.waitFor();
+    const before = await ben.page.locator('audio[aria-label="Voice note.webm"]').count();
+    await release();
+    await expect.poll(() => ben.page.locator('audio[aria-label="Voice note.webm"]').count(), { timeout: 60_000 }).toBe(before + 1);
+    await expect.poll(() => ana.page.locator(".composer__upload").count()).toBe(0);
+    await expect(picker.isVisible()).resolves.toBe(true);
+  });
+
   it("record again starts over at 0:00, and closing while recording sends nothing and stops the microphone", async () => {
     const dialog = await record(ana.page, "0:01");
     await dialog.getByRole("button", { name: "Record again" }).click();
