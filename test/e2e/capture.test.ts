@@ -161,6 +161,22 @@ describe("voice notes", () => {
     await expect.poll(() => ben.page.locator('audio[aria-label="Voice note.webm"]').count(), { timeout: 60_000 }).toBe(before + 1);
   });
 
+  it("a browser without a media recorder is told so, and nothing is captured", async () => {
+    const granted = await grantedCaptures(ana.page);
+    const recorder = await ana.page.evaluateHandle(() => {
+      const page = window as unknown as { MediaRecorder?: typeof MediaRecorder };
+      const kept = page.MediaRecorder;
+      delete page.MediaRecorder;
+      return kept;
+    });
+    const dialog = await openVoice(ana.page);
+    await dialog.getByRole("button", { name: "Start recording" }).click();
+    await expect(dialog.getByRole("alert").innerText()).resolves.toBe("Voice recording is not supported in this browser.");
+    await expect(dialog.getByRole("button", { name: "Start recording" }).isEnabled()).resolves.toBe(true);
+    await expect(grantedCaptures(ana.page)).resolves.toBe(granted);
+    await ana.page.evaluate((kept) => ((window as unknown as { MediaRecorder?: unknown }).MediaRecorder = kept), recorder);
+  });
+
   it("a note still uploading when its panel is closed arrives, and leaves the next dialog open", async () => {
     const dialog = await record(ana.page, "0:01");
     const release = await holdUploads(ana.context);
