@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { message, openByTitle, send, startDirect, type Person } from "./messengerPeople.ts";
 import {
   capturePerson,
+  changeLatestCapture,
   forgetTracks,
   holdUploads,
   grantedCaptures,
@@ -159,6 +160,17 @@ describe("voice notes", () => {
     await dialog.getByRole("button", { name: "Send voice note" }).click();
     await dialog.waitFor({ state: "detached", timeout: 30_000 });
     await expect.poll(() => ben.page.locator('audio[aria-label="Voice note.webm"]').count(), { timeout: 60_000 }).toBe(before + 1);
+  });
+
+  it("a recorder that fails says so and lets go of the microphone", async () => {
+    const dialog = await openVoice(ana.page);
+    await dialog.getByRole("button", { name: "Start recording" }).click();
+    await dialog.getByRole("button", { name: "Stop & review" }).waitFor();
+    await changeLatestCapture(ana.page);
+    await expect(dialog.getByRole("alert").innerText()).resolves.toBe("Recording failed. Please try again.");
+    await expect.poll(() => liveTracks(ana.page)).toEqual([]);
+    await dialog.getByRole("button", { name: "Record again" }).click();
+    await expect(dialog.getByRole("alert").count()).resolves.toBe(0);
   });
 
   it("a browser without a media recorder is told so, and nothing is captured", async () => {

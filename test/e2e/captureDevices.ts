@@ -21,6 +21,7 @@ interface CaptureWatch {
   openCaptureGate?: () => void;
   capturedTracks: () => string[];
   forgetTracks: () => void;
+  lastCapture?: MediaStream;
   grantedCaptures: number;
 }
 
@@ -42,6 +43,7 @@ function watchCaptures() {
     const stream = await original(constraints);
     tracks.push(...stream.getTracks());
     watch.grantedCaptures += 1;
+    watch.lastCapture = stream;
     return stream;
   };
 }
@@ -100,6 +102,16 @@ export async function openDevice(
 /** Kinds of the captured tracks still running: empty when the browser's recording indicator is off. */
 export function liveTracks(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as CaptureWatch).capturedTracks().filter((kind) => kind !== "ended"));
+}
+
+/** Adds a track to the latest capture, which a media recorder of it answers with an error. */
+export function changeLatestCapture(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const stream = (window as unknown as CaptureWatch).lastCapture!;
+    const extra = stream.getAudioTracks()[0]!.clone();
+    stream.addTrack(extra);
+    extra.stop();
+  });
 }
 
 /** Stops whatever a failed test left running and forgets it, so the next test sees only its own tracks. */
