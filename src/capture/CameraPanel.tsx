@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { Camera, CameraOff, SwitchCamera } from "lucide-react";
 import { failureMessage, mediaCaptureAvailable, releaseStream } from "./capturedStream.ts";
 import { cameraConstraints, nextCamera, photoFile } from "./photoFile.ts";
-import type { CapturePanelProps } from "./VoiceNotePanel.tsx";
+import type { CapturePanelProps } from "./capturePanelProps.ts";
 import "./capture.css";
 
 async function videoInputs(): Promise<string[]> {
@@ -18,18 +18,18 @@ export function CameraPanel({ onSend, onClose }: CapturePanelProps) {
   const [ready, setReady] = useState(false);
   const [sending, setSending] = useState(false);
   const busy = useRef(false);
-  // An upload that ends after the panel was closed must not close whatever dialog came next.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
   // None asks for the back camera; a device ID is the camera the user switched to.
   const [chosen, setChosen] = useState<string | undefined>(undefined);
   const [cameras, setCameras] = useState<string[]>([]);
   const [current, setCurrent] = useState<string | undefined>(undefined);
+  // An upload that ends after the panel was closed must not close whatever dialog came next.
+  const panelOpen = useRef(true);
+  useEffect(() => {
+    panelOpen.current = true;
+    return () => {
+      panelOpen.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     if (!mediaCaptureAvailable()) return;
@@ -82,7 +82,7 @@ export function CameraPanel({ onSend, onClose }: CapturePanelProps) {
     setError("");
     try {
       await onSend(await photoFile(video));
-      if (shown.current) onClose();
+      if (panelOpen.current) onClose();
     } catch (failure) {
       setError(failureMessage(failure, "The photo could not be sent."));
     } finally {

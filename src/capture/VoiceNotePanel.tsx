@@ -2,18 +2,13 @@
 import { useEffect, useRef, useState } from "react";
 import { Mic, RotateCcw, Send, Square } from "lucide-react";
 import { failureMessage } from "./capturedStream.ts";
+import type { CapturePanelProps } from "./capturePanelProps.ts";
 import { revealDuration } from "./revealDuration.ts";
 import { VoiceRecording } from "./voiceRecording.ts";
 import { clockText, voiceNoteFile } from "./voiceNoteFile.ts";
 import "./capture.css";
 
-export type VoiceStage = "ready" | "recording" | "review" | "sending";
-
-export interface CapturePanelProps {
-  /** Uploads the file; a failure's message is shown in the panel. */
-  onSend: (file: File) => Promise<void>;
-  onClose: () => void;
-}
+type VoiceStage = "ready" | "recording" | "review" | "sending";
 
 interface Playback {
   recording: Blob;
@@ -31,7 +26,7 @@ export function VoiceNotePanel({ onSend, onClose }: CapturePanelProps) {
   const meter = useRef<HTMLDivElement>(null);
   const mainButton = useRef<HTMLButtonElement>(null);
   // An upload that ends after the panel was closed must not close whatever dialog came next.
-  const open = useRef(true);
+  const panelOpen = useRef(true);
 
   // The playback address lives exactly as long as its recording is the one shown.
   const show = (next: Playback | null) => {
@@ -41,9 +36,9 @@ export function VoiceNotePanel({ onSend, onClose }: CapturePanelProps) {
   };
 
   useEffect(() => {
-    open.current = true;
+    panelOpen.current = true;
     return () => {
-      open.current = false;
+      panelOpen.current = false;
       session.current?.abandon();
       session.current = null;
       if (shown.current) URL.revokeObjectURL(shown.current.address);
@@ -98,7 +93,7 @@ export function VoiceNotePanel({ onSend, onClose }: CapturePanelProps) {
     setStage("sending");
     try {
       await onSend(voiceNoteFile(playback.recording));
-      if (open.current) onClose();
+      if (panelOpen.current) onClose();
     } catch (failure) {
       setError(failureMessage(failure, "The voice note could not be sent."));
       setStage("review");
