@@ -10,3 +10,10 @@ export function handFiles(props: MessengerProps, files: File[]): void {
   if (props.state.uploading || props.refs.uploadCancel) props.ops.showNotice(uploadBusyText);
   else void uploadFiles(props, files);
 }
+
+/** A file from the camera or voice panel; a failure comes back to the panel, which keeps the capture for another try. */
+export async function sendCaptured(props: MessengerProps, file: File): Promise<void> {
+  if (props.state.uploading || props.refs.uploadCancel) throw new Error(uploadBusyText);
+  const failure = await uploadFiles(props, [file]);
+  if (failure) throw new Error(failure);
+}
