@@ -39,6 +39,18 @@ export interface VideoSize {
 
 export type CallStats = Partial<Record<"outbound-rtp" | "inbound-rtp", VideoSize>>;
 
+interface StatsReport {
+  id: string;
+  type: string;
+  kind?: string;
+  mediaType?: string;
+  isRemote?: boolean;
+  frameWidth?: number;
+  frameHeight?: number;
+  trackIdentifier?: string;
+  mediaSourceId?: string;
+}
+
 export const callTexts = {
   unsupported: "Calling needs microphone/camera support in your browser or an updated Android app.",
   busy: "Finish your current call first.",
@@ -279,15 +291,23 @@ export class CallController {
   async #readStats(call: MatrixCall): Promise<void> {
     const reports = await call.peerConn?.getStats();
     if (!reports || call !== this.call) return;
-    const stats: CallStats = { ...this.stats };
-    reports.forEach((report: { type?: string; kind?: string; mediaType?: string; isRemote?: boolean; frameWidth?: number; frameHeight?: number }) => {
-      if (report.type !== "outbound-rtp" && report.type !== "inbound-rtp") return;
-      if ((report.kind ?? report.mediaType) !== "video" || report.isRemote) return;
-      if (typeof report.frameWidth === "number" && typeof report.frameHeight === "number") {
-        stats[report.type] = { width: report.frameWidth, height: report.frameHeight };
-      }
-    });
-    this.stats = stats;
+    // A shared screen is a second video stream: the camera's reports are the ones of its tracks.
+    const sentTrack = call.localUsermediaStream?.getVideoTracks()[0]?.id;
+    const receivedTrack = call.remoteUsermediaStream?.getVideoTracks()[0]?.id;
+    const all = new Map<string, StatsReport>();
+    reports.forEach((report: StatsReport) => all.set(report.id, report));
+    const found: CallStats = {};
+    const fromCamera: CallStats = {};
+    for (const report of all.values()) {
+      if (report.type !== "outbound-rtp" && report.type !== "inbound-rtp") continue;
+      if ((report.kind ?? report.mediaType) !== "video" || report.isRemote) continue;
+      if (typeof report.frameWidth !== "number" || typeof report.frameHeight !== "number") continue;
+      const size = { width: report.frameWidth, height: report.frameHeight };
+      found[report.type] = size;
+      const track = report.type === "inbound-rtp" ? report.trackIdentifier : all.get(report.mediaSourceId ?? "")?.trackIdentifier;
+      if (track !== undefined && track === (report.type === "inbound-rtp" ? receivedTrack : sentTrack)) fromCamera[report.type] = size;
+    }
+    this.stats = { ...this.stats, ...found, ...fromCamera };
   }
 
   async answer(video?: boolean): Promise<void> {
