@@ -40,6 +40,8 @@ async function person(browser: Browser, publicUrl: string, homeserverUrl: string
   const session = { baseUrl: publicUrl, userId: account.userId, accessToken: device.access_token, deviceId: device.device_id };
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript((saved) => localStorage.setItem("tavinet.chat.session.v1", saved), JSON.stringify(session));
+  // The script runner names inner functions through a helper of its own, which the page lacks.
+  await context.addInitScript({ content: "window.__name = (target) => target;" });
   const page = await context.newPage();
   await page.goto(publicUrl);
   await page.locator('[data-ready="true"]').waitFor({ timeout: waitMs });
@@ -47,11 +49,43 @@ async function person(browser: Browser, publicUrl: string, homeserverUrl: string
   return page;
 }
 
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
+/**
+ * Times are taken inside the pages, on the machine's one clock, when the press happens and when the screen
+ * shows the result, so the driver's own delays count for neither side.
+ */
+function recordMarks(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const holder = window as unknown as { marks: Record<string, number>; awaitedText?: string };
+    holder.marks = {};
+    const mark = (name: string) => {
+      holder.marks[name] ??= Date.now();
+    };
+    document.addEventListener(
+      "click",
+      (event) => {
+        const button = event.target instanceof Element ? event.target.closest("button") : null;
+        if (button) mark(`press ${button.getAttribute("aria-label") ?? button.textContent?.trim() ?? ""}`);
+      },
+      true,
+    );
+    document.addEventListener("keydown", (event) => event.key === "Enter" && mark("enter"), true);
+    new MutationObserver(() => {
+      const state = document.querySelector(".call-overlay__state")?.textContent ?? "";
+      if (state.startsWith("Incoming")) mark("ringing");
+      if (/^Video call · /.test(state)) mark("connected");
+      const last = Array.from(document.querySelectorAll(".message__body")).at(-1);
+      if (holder.awaitedText && last?.textContent === holder.awaitedText) mark("shown");
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
 }
+
+const marks = (page: Page) => page.evaluate(() => (window as unknown as { marks: Record<string, number> }).marks);
+const clearMarks = (page: Page, awaitedText = "") =>
+  page.evaluate((text) => {
+    const holder = window as unknown as { marks: Record<string, number>; awaitedText?: string };
+    holder.marks = {};
+    holder.awaitedText = text;
+  }, awaitedText);
 
 const overlay = (page: Page) => page.getByRole("region", { name: "Current call" });
 const state = (page: Page, text: string | RegExp) => overlay(page).locator(".call-overlay__state").filter({ hasText: text });
@@ -102,7 +136,7 @@ async function barePair(caller: Page, callee: Page, roomId: string, round: numbe
     { room: roomId, id: round },
   );
   await callee.waitForFunction((id) => (window as unknown as { benchListening?: number }).benchListening === id, round);
-  const start = performance.now();
+  const start = Date.now();
   await caller.evaluate(
     ({ room, id }) =>
       new Promise<void>((resolve, reject) => {
@@ -134,7 +168,7 @@ async function barePair(caller: Page, callee: Page, roomId: string, round: numbe
     { room: roomId, id: round },
   );
   await answered;
-  return performance.now() - start;
+  return Date.now() - start;
 }
 
 interface BenchEvent {
@@ -173,30 +207,31 @@ async function main(): Promise<void> {
           .find((room) => room.getMyMembership() === "join")?.roomId ?? "",
     );
 
+    await Promise.all([recordMarks(ana), recordMarks(ben)]);
     const message: number[] = [];
     const ringing: number[] = [];
     const connected: number[] = [];
     const bare: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const text = `ping ${round} ${Date.now()}`;
+      await Promise.all([clearMarks(ana), clearMarks(ben, text)]);
       const input = ana.getByRole("textbox", { name: "Message" });
       await input.fill(text);
-      message.push(
-        await timed(() => Promise.all([input.press("Enter"), ben.locator(".message__body", { hasText: text }).waitFor({ timeout: waitMs })])),
-      );
+      await input.press("Enter");
+      await ben.locator(".message__body", { hasText: text }).waitFor({ timeout: waitMs });
+      message.push((await marks(ben)).shown! - (await marks(ana)).enter!);
 
-      ringing.push(
-        await timed(async () => {
-          await ana.getByRole("button", { name: "Video call · up to 1080p" }).click();
-          await state(ben, "Incoming video call").waitFor({ timeout: waitMs });
-        }),
-      );
-      connected.push(
-        await timed(async () => {
-          await overlay(ben).getByRole("button", { name: "Answer", exact: true }).click();
-          await Promise.all([state(ana, /^Video call · /).waitFor({ timeout: waitMs }), state(ben, /^Video call · /).waitFor({ timeout: waitMs })]);
-        }),
-      );
+      await Promise.all([clearMarks(ana), clearMarks(ben)]);
+      await ana.getByRole("button", { name: "Video call · up to 1080p" }).click();
+      await state(ben, "Incoming video call").waitFor({ timeout: waitMs });
+      ringing.push((await marks(ben)).ringing! - (await marks(ana))["press Video call · up to 1080p"]!);
+
+      await Promise.all([clearMarks(ana), clearMarks(ben)]);
+      await overlay(ben).getByRole("button", { name: "Answer", exact: true }).click();
+      await Promise.all([state(ana, /^Video call · /).waitFor({ timeout: waitMs }), state(ben, /^Video call · /).waitFor({ timeout: waitMs })]);
+      const [caller, callee] = await Promise.all([marks(ana), marks(ben)]);
+      connected.push(Math.max(caller.connected!, callee.connected!) - callee["press Answer"]!);
+
       await overlay(ana).getByRole("button", { name: "End call" }).click();
       for (const page of [ana, ben]) {
         await state(page, "Call ended").waitFor({ timeout: waitMs });

@@ -126,8 +126,8 @@ export class CallController {
     const original = media.getUserMediaStream.bind(media);
     media.getUserMediaStream = async (audio: boolean, video: boolean, reusable?: boolean) => {
       const stream = await original(audio, video, reusable);
-      if (video) await this.applyQuality(stream);
-      await this.applyAudio(stream);
+      // Camera and microphone settle independently; neither waits for the other.
+      await Promise.all([video ? this.applyQuality(stream) : undefined, this.applyAudio(stream)]);
       return stream;
     };
     this.#restoreMedia = () => {
@@ -436,22 +436,20 @@ export class CallController {
 
   async applyQuality(stream: MediaStream | undefined): Promise<void> {
     const preset = videoPresets[this.quality];
-    for (const track of stream?.getVideoTracks() ?? []) {
-      try {
-        await track.applyConstraints(preset);
-      } catch {
-        await track.applyConstraints({ width: { ideal: preset.width.ideal }, height: { ideal: preset.height.ideal } }).catch(() => {});
-      }
-    }
+    await Promise.all(
+      (stream?.getVideoTracks() ?? []).map((track) =>
+        track
+          .applyConstraints(preset)
+          .catch(() => track.applyConstraints({ width: { ideal: preset.width.ideal }, height: { ideal: preset.height.ideal } }))
+          .catch(() => {}),
+      ),
+    );
   }
 
   async applyAudio(stream: MediaStream | undefined): Promise<void> {
     const preferences = readPreferences();
-    for (const track of stream?.getAudioTracks() ?? []) {
-      await track
-        .applyConstraints({ noiseSuppression: preferences.noiseSuppression, echoCancellation: preferences.echoCancellation, autoGainControl: true })
-        .catch(() => {});
-    }
+    const constraints = { noiseSuppression: preferences.noiseSuppression, echoCancellation: preferences.echoCancellation, autoGainControl: true };
+    await Promise.all((stream?.getAudioTracks() ?? []).map((track) => track.applyConstraints(constraints).catch(() => {})));
   }
 
   async recordCall(call: MatrixCall): Promise<void> {
