@@ -1,7 +1,8 @@
 // npm run bench:calls — how quickly a call rings and connects between two Chromium pages on the real
 // homeserver, against what the same homeserver and browser need for a text message and for a bare peer
 // connection whose offer and answer travel as two messages. Targets: ringing within 1.5× the message
-// time; connected within 1.5× the bare connection.
+// time; connected within 1.5× the bare connection. Every figure runs from a press in one page to what
+// a page shows, both read from the machine's clock inside the pages.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
