@@ -137,3 +137,56 @@ describe("CallController call records", () => {
     await controller.destroy();
   });
 });
+
+// A ringing call that notes what the controller asked of it.
+class RingingCall extends EventEmitter {
+  state = "ringing";
+  type = "video";
+  callId = "call-9";
+  roomId = "!r:x";
+  asked: string[] = [];
+  answer = async (audio: boolean, video: boolean) => {
+    this.asked.push(`answer ${audio} ${video}`);
+  };
+  reject = () => {
+    this.asked.push("reject");
+  };
+  hangup = (reason: string) => {
+    this.asked.push(`hangup ${reason}`);
+  };
+}
+
+describe("CallController phone host actions", () => {
+  it.each<[string, Record<string, unknown>, string, string[]]>([
+    ["answer for this account and call", { account: "@me:x", callId: "call-9", action: "answer" }, "ringing", ["answer true true"]],
+    ["decline for this account and call", { account: "@me:x", callId: "call-9", action: "decline" }, "ringing", ["reject"]],
+    ["another account", { account: "@eve:x", callId: "call-9", action: "answer" }, "ringing", []],
+    ["an older call", { account: "@me:x", callId: "call-8", action: "answer" }, "ringing", []],
+    ["a call no longer ringing", { account: "@me:x", callId: "call-9", action: "decline" }, "connected", []],
+    ["an unknown action", { account: "@me:x", callId: "call-9", action: "hold" }, "ringing", []],
+  ])("%s", async (_name, detail, state, asked) => {
+    const page = new EventTarget();
+    vi.stubGlobal("window", page);
+    vi.stubGlobal(
+      "AudioContext",
+      class {
+        createMediaStreamDestination = () => ({ stream: { getAudioTracks: () => [], getTracks: () => [] } });
+        createGain = () => ({ gain: { value: 0 }, connect: () => {} });
+        destination = {};
+        resume = async () => {};
+        close = async () => {};
+      },
+    );
+    const controller = new CallController(host(), fakeClient());
+    const call = new RingingCall();
+    call.state = state;
+    controller.adopt(call as unknown as MatrixCall, true);
+    page.dispatchEvent(Object.assign(new Event("tavinet:callaction"), { detail }));
+    await vi.waitFor(() => expect(call.asked).toEqual(asked));
+    await controller.update();
+    page.dispatchEvent(new Event("tavinet:endcall"));
+    expect(call.asked).toEqual([...asked, "hangup user_hangup"]);
+    controller.call = null;
+    await controller.destroy();
+  });
+});

@@ -64,7 +64,7 @@ export const callTexts = {
 
 const pollMs = 1500;
 // Page events from the phone host and the preferences; none outside a page.
-const page: Pick<Window, "addEventListener" | "removeEventListener"> | undefined = typeof window === "undefined" ? undefined : window;
+const pageEvents = (): Pick<Window, "addEventListener" | "removeEventListener"> | undefined => (typeof window === "undefined" ? undefined : window);
 const ringMs = 3000;
 
 /** The quality key a choice names, or undefined when it names none. */
@@ -104,6 +104,7 @@ export class CallController {
     this.service = service;
     this.client = client;
     client.on(CallEventHandlerEvent.Incoming, this.#onIncoming);
+    const page = pageEvents();
     page?.addEventListener("tavinet:callaction", this.#onCallAction);
     page?.addEventListener("tavinet:endcall", this.#onEndCall);
     page?.addEventListener(preferencesEvent, this.#onPreferences);
@@ -474,6 +475,7 @@ export class CallController {
     this.#cleanupCall?.();
     this.#cleanupCall = null;
     this.client.off(CallEventHandlerEvent.Incoming, this.#onIncoming);
+    const page = pageEvents();
     page?.removeEventListener("tavinet:callaction", this.#onCallAction);
     page?.removeEventListener("tavinet:endcall", this.#onEndCall);
     page?.removeEventListener(preferencesEvent, this.#onPreferences);
