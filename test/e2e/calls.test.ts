@@ -195,6 +195,40 @@ describe("a video call between two people", () => {
     await shootAllLooks(ana.page, "sharing-own-screen", overlay(ana.page).getByText("You are sharing your screen"));
   });
 
+  it("moves by its header, keeps 8 px from every edge, comes back inside a shrinking window and folds", async () => {
+    const panel = overlay(ana.page);
+    const header = panel.locator(".call-overlay__header");
+    const box = async () => (await panel.boundingBox())!;
+    const start = await box();
+    await header.hover({ position: { x: 40, y: 10 } });
+    await ana.page.mouse.down();
+    await ana.page.mouse.move(-500, -500, { steps: 4 });
+    await ana.page.mouse.up();
+    await expect.poll(async () => [(await box()).x, (await box()).y]).toEqual([8, 8]);
+    await header.hover({ position: { x: 40, y: 10 } });
+    await ana.page.mouse.down();
+    await ana.page.mouse.move(5000, 5000, { steps: 4 });
+    await ana.page.mouse.up();
+    const far = await box();
+    expect(Math.round(far.x + far.width)).toBe(1280 - 8);
+    expect(Math.round(far.y + far.height)).toBe(800 - 8);
+    await ana.page.setViewportSize({ width: 900, height: 700 });
+    await expect.poll(async () => Math.round((await box()).x + (await box()).width)).toBeLessThanOrEqual(900 - 8);
+    expect((await box()).x).toBeGreaterThanOrEqual(8);
+    await ana.page.setViewportSize({ width: 1280, height: 800 });
+    // A press on the fold button folds without moving.
+    const before = await box();
+    await panel.getByRole("button", { name: "Minimize call" }).click();
+    await panel.getByRole("button", { name: "Expand call" }).waitFor();
+    expect((await box()).x).toBe(before.x);
+    expect((await box()).width).toBe(350);
+    await expect(panel.locator(".call-overlay__stage").count()).resolves.toBe(0);
+    await shootAllLooks(ana.page, "minimised", panel);
+    await panel.getByRole("button", { name: "Expand call" }).click();
+    await panel.locator(".call-overlay__stage").waitFor();
+    expect(start.width).toBe(600);
+  });
+
   it("ends for both when A hangs up, with one record on each side", async () => {
     await overlay(ana.page).getByRole("button", { name: "End call" }).click();
     for (const page of [ana.page, ben.page]) await callState(page).filter({ hasText: "Call ended" }).waitFor({ timeout: callTimeout });
