@@ -67,19 +67,23 @@ export function CallOverlay({ service, onSoundboard, tell }: CallOverlayProps) {
     return () => window.removeEventListener("resize", onResize);
   }, []);
 
+  // A ref as well as the state: two presses before the next redraw must still run one operation.
+  const running = useRef(false);
   const guarded = useCallback(
     async (operation: () => Promise<void>) => {
-      if (busy) return;
+      if (running.current) return;
+      running.current = true;
       setBusy(true);
       try {
         await operation();
       } catch (error) {
         tell(error instanceof Error ? error.message : String(error));
       } finally {
+        running.current = false;
         setBusy(false);
       }
     },
-    [busy, tell],
+    [tell],
   );
 
   if (!controller || !call) return null;
