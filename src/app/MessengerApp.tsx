@@ -10,6 +10,7 @@ import { DialogHost } from "../messenger/DialogHost.tsx";
 import { MessengerScreen } from "../messenger/MessengerScreen.tsx";
 import { NoticeDisplay } from "../messenger/NoticeDisplay.tsx";
 import { useBackgroundWork } from "./background/useBackgroundWork.ts";
+import { useAttention } from "./useAttention.ts";
 import { chatParameter, initialRootRefs, initialRootState } from "./initialRootState.ts";
 import { LoadingScreen } from "./LoadingScreen.tsx";
 import { defaultTitle, pageTitle, unreadCount } from "./pageTitle.ts";
@@ -67,9 +68,11 @@ export function MessengerApp() {
     };
   });
 
+  const onMessage = useAttention(ops, state.activeId, currentService);
+
   const signIn = useCallback(
     async (form: Credentials) => {
-      const next = new ChatService();
+      const next = new ChatService({ onMessage });
       currentService.current = next;
       try {
         await next.authenticate(form);
@@ -87,7 +90,7 @@ export function MessengerApp() {
         throw failure;
       }
     },
-    [ops],
+    [ops, onMessage],
   );
 
   // Start-up, once.
@@ -100,7 +103,7 @@ export function MessengerApp() {
       setConfig(loaded);
       const saved = loadStoredSession();
       if (saved) {
-        const restored = new ChatService();
+        const restored = new ChatService({ onMessage });
         currentService.current = restored;
         setService(restored);
         try {
@@ -116,7 +119,7 @@ export function MessengerApp() {
       request.abort();
       currentService.current?.stop();
     };
-  }, [ops]);
+  }, [ops, onMessage]);
 
   useBackgroundWork(service, state.activeId, ops.setPeople);
 

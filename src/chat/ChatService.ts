@@ -23,6 +23,7 @@ import { media } from "../files/media.ts";
 import { storageUsage, storedFiles, type StorageDirection, type StorageSort, type StorageUsage, type StoredFile } from "../files/storage.ts";
 import { storedFileNames } from "../files/storedFileNames.ts";
 import type { UploadOptions, UploadSource } from "../files/uploadEncryptedFile.ts";
+import { subscribePush, unsubscribePush, type PushHost } from "../notify/pushSubscription.ts";
 import * as settings from "./accountSettings.ts";
 import * as admin from "./admin.ts";
 import type { AccountAction, AdminOverview, Invitation, OverviewQuery } from "./admin.ts";
@@ -384,6 +385,7 @@ export class ChatService {
    */
   async logout(): Promise<void> {
     const client = this.client;
+    await this.unsubscribePush().catch(() => {});
     await client?.logout(false).catch(() => {});
     this.stop();
     clearStoredSession();
@@ -615,6 +617,25 @@ export class ChatService {
   /** Names of the user's stored files, from the loaded messages that carry them. */
   storedFileNames(): Map<string, string> {
     return storedFileNames(this.client);
+  }
+
+  // Web push for when no tab is open, and the media layer's devices.
+
+  private readonly pushHost: PushHost = { session: () => this.session };
+
+  /** False inside the phone app; true once the server extension holds this device's subscription. */
+  subscribePush(): Promise<boolean> {
+    return subscribePush(this.pushHost);
+  }
+
+  unsubscribePush(): Promise<void> {
+    return unsubscribePush(this.pushHost);
+  }
+
+  /** Calls use this camera or microphone from now on, for the life of the client. */
+  async selectMediaDevice(kind: "videoinput" | "audioinput", deviceId: string): Promise<void> {
+    const media = requireClient(this).getMediaHandler();
+    await (kind === "videoinput" ? media.setVideoInput(deviceId) : media.setAudioInput(deviceId));
   }
 
   // Messaging operations; each ends with a change report.

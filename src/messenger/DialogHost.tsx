@@ -11,6 +11,7 @@ import { PhotoViewer } from "../dialogs/PhotoViewer.tsx";
 import { SettingsDialog } from "../dialogs/SettingsDialog.tsx";
 import { nameOrShortId } from "../chat/displayHelpers.ts";
 import { AdminPanel } from "../dialogs/AdminPanel.tsx";
+import { showBrowserNotification } from "../notify/browserNotification.ts";
 import { captureMissing, soundboardMissing } from "./missingFeatures.ts";
 
 /** The frame of a feature that has not arrived yet, saying so. */
@@ -54,6 +55,8 @@ export function DialogHost(props: MessengerProps) {
           tell={ops.showNotice}
           onSignOut={() => ops.openDialog({ kind: "logout" })}
           redraw={ops.redraw}
+          subscribePush={() => service.subscribePush()}
+          showBrowserNotification={showBrowserNotification}
         />
       );
     case "admin":
