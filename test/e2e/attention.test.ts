@@ -297,8 +297,12 @@ describe("pictures", () => {
         await dialog.getByRole("button", { name: label }).waitFor();
         await shoot(shown, `${size}-${theme}-notifications-${permission}`);
         if (permission === "granted") {
-          await dialog.getByRole("tab", { name: "Appearance & calls" }).click();
+          const tab = dialog.getByRole("tab", { name: "Appearance & calls" });
+          await tab.click();
           await dialog.getByRole("heading", { name: "Appearance, sounds & calls" }).waitFor();
+          // The section is taller than the panel; the section bar above it keeps its full height.
+          const [tabBox, barBox] = await Promise.all([tab.boundingBox(), dialog.getByRole("tablist", { name: "Settings sections" }).boundingBox()]);
+          expect(barBox!.height).toBeGreaterThan(tabBox!.height);
           await shoot(shown, `${size}-${theme}-appearance`);
         }
         await shown.keyboard.press("Escape");
