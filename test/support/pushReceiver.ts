@@ -8,7 +8,7 @@ export interface ReceivedPush {
   /** The decrypted payload, as the worker gets it. */
   payload: string;
   headers: Record<string, string | string[] | undefined>;
-  /** When the request had arrived in full, by `performance.now()`. */
+  /** When the request had arrived in full, by `Date.now()`. */
   at: number;
 }
 
@@ -58,7 +58,7 @@ export async function startPushReceiver(): Promise<PushReceiver> {
     const parts: Buffer[] = [];
     request.on("data", (part: Buffer) => parts.push(part));
     request.on("end", () => {
-      const at = performance.now();
+      const at = Date.now();
       let payload: string;
       try {
         payload = decryptWebPush(Buffer.concat(parts), ecdh, auth);
