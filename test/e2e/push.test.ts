@@ -115,7 +115,7 @@ beforeAll(async () => {
   [ana, ben] = await Promise.all([createTestAccount("ana"), createTestAccount("ben")]);
   await Promise.all([setDisplayName(ana, "Ana Lima"), setDisplayName(ben, "Ben Okoro")]);
   ({ context } = await signedInContext(browser, ben, { permissions: ["notifications"] }));
-  await context.addInitScript(pushSubscriptionStandIn, receiver.subscription);
+  await context.addInitScript(pushSubscriptionStandIn(receiver.subscription));
   keeper = (context.pages()[0] as Page | undefined) ?? (await context.newPage());
   cdp = await context.newCDPSession(keeper);
   registrationId = "";

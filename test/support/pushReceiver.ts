@@ -114,26 +114,32 @@ export async function workerRegistrationId(cdp: CDPSession, origin: string): Pro
 
 /**
  * A page script: the browser's push subscription is the receiver's, since the real push service is out of reach.
- * Its state is kept in local storage, so every tab of the context sees the same subscription.
+ * Its state is kept in local storage, so every tab of the context sees the same subscription. It is source text, so
+ * no runner's compiled helpers end up in the page.
  */
-export function pushSubscriptionStandIn(subscription: PushReceiver["subscription"]): void {
+export function pushSubscriptionStandIn(subscription: PushReceiver["subscription"]): { content: string } {
+  return {
+    content: `(() => {
+  const subscription = ${JSON.stringify(subscription)};
   const stateKey = "test.push.subscription";
   const standIn = {
     endpoint: subscription.endpoint,
     expirationTime: null,
     options: { userVisibleOnly: true },
-    toJSON: () => subscription,
-    getKey: () => null,
-    unsubscribe: async () => {
+    toJSON() { return subscription; },
+    getKey() { return null; },
+    async unsubscribe() {
       localStorage.setItem(stateKey, "unsubscribed");
       return true;
     },
   };
-  const current = async () => (localStorage.getItem(stateKey) === "subscribed" ? (standIn as unknown as PushSubscription) : null);
-  PushManager.prototype.getSubscription = current;
-  PushManager.prototype.subscribe = async () => {
+  PushManager.prototype.getSubscription = async function () {
+    return localStorage.getItem(stateKey) === "subscribed" ? standIn : null;
+  };
+  PushManager.prototype.subscribe = async function () {
     localStorage.setItem(stateKey, "subscribed");
-    localStorage.setItem("test.push.subscribeCalls", String(Number(localStorage.getItem("test.push.subscribeCalls") ?? "0") + 1));
-    return standIn as unknown as PushSubscription;
+    return standIn;
+  };
+})();`,
   };
 }
