@@ -48,12 +48,12 @@ function sendText(roomId: string, text: string) {
 }
 
 /** The site's worker as it runs now; the browser may have stopped an idle one and started another. */
-async function siteWorker(): Promise<Worker> {
+async function siteWorker(from = context): Promise<Worker> {
   for (;;) {
-    const running = context.serviceWorkers().filter((worker) => worker.url().startsWith(origin));
+    const running = from.serviceWorkers().filter((worker) => worker.url().startsWith(origin));
     const latest = running.at(-1);
     if (latest && (await latest.evaluate(() => true).catch(() => false))) return latest;
-    await context.waitForEvent("serviceworker", { timeout: 30_000 });
+    await from.waitForEvent("serviceworker", { timeout: 30_000 });
   }
 }
 
@@ -75,8 +75,8 @@ interface Shown {
 }
 
 /** What the worker's registration shows now. */
-async function notifications(): Promise<Shown[]> {
-  const worker = await siteWorker();
+async function notifications(from = context): Promise<Shown[]> {
+  const worker = await siteWorker(from);
   return worker.evaluate(async () => {
     const shown = (await (self as unknown as WorkerSelf).registration.getNotifications()) as (Notification & { timestamp: number })[];
     return shown.map(({ title, body, tag, icon, badge, data, timestamp }) => ({ title, body, tag, icon, badge, data: data as unknown, timestamp }));
@@ -247,5 +247,39 @@ describe("web push with no tab open", () => {
     const shown = await notifications();
     expect(shown.map((one) => one.tag).sort()).toEqual([afterTag, ...(fallbackTag ? [fallbackTag] : [])].sort());
     expect(shown.every((one) => one.body === backgroundBody)).toBe(true);
+  });
+
+  it("renews the subscription from the settings when the permission is already granted, and sends the test notification", async () => {
+    const device = await signedInContext(browser, ben, { permissions: ["notifications"] });
+    await device.context.addInitScript(pushSubscriptionStandIn(receiver.subscription));
+    const page = device.page;
+    const subscriptionPost = () =>
+      page.waitForResponse((reply) => reply.url().endsWith("/tavinet/files/push/subscription") && reply.request().method() === "POST", {
+        timeout: 30_000,
+      });
+    // Ready with the permission granted, the page renews the subscription by itself first.
+    const renewed = subscriptionPost();
+    await page.goto(publicUrl);
+    await page.locator('[data-ready="true"]').waitFor({ timeout: readyTimeout });
+    await expect(renewed.then((reply) => reply.status())).resolves.toBe(200);
+    await page.getByRole("button", { name: "Settings" }).click();
+    const dialog = page.getByRole("dialog", { name: "Make yourself at home" });
+    await dialog.getByRole("tab", { name: "Notifications" }).click();
+    const posted = subscriptionPost();
+    await dialog.getByRole("button", { name: "Notifications enabled" }).click();
+    await expect(posted.then((reply) => reply.status())).resolves.toBe(200);
+    await page.locator(".notice__text", { hasText: "Background alerts enabled. Open tabs use Tavinet sounds instead." }).waitFor({ timeout: 30_000 });
+
+    await dialog.getByRole("button", { name: "Send a test notification" }).click();
+    await page.locator(".notice__text", { hasText: "Test notification sent." }).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(
+        () =>
+          notifications(device.context).then((now) => now.filter((one) => one.tag === "tavinet-test").map(({ title, body }) => ({ title, body }))),
+        { timeout: 30_000 },
+      )
+      .toEqual([{ title: "You’re all set ✨", body: "Tavinet notifications are working." }]);
+    await expect(dialog.getByRole("alert").count()).resolves.toBe(0);
+    await device.context.close();
   });
 });
