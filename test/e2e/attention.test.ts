@@ -281,6 +281,7 @@ describe("pictures", () => {
       await page.emulateMedia({ reducedMotion: "no-preference" });
       await marked(page, "Ana Lima").waitFor({ state: "detached", timeout: 30_000 });
     }
+    await switchTheme(page, "light");
     await say(ana, anaRoom, "a picture in motion");
     await marked(page, "Ana Lima").waitFor({ timeout: 30_000 });
     // Half way through the first pass, where the tint and the bar are strongest.
