@@ -46,7 +46,8 @@ export async function unsubscribePush(host: PushHost): Promise<void> {
   if (hasPhoneHost() || !hasWebPush()) return;
   const session = host.session();
   if (session) await filesRequest(session, "/push/subscription", { method: "DELETE", body: { deviceId: session.deviceId } }).catch(() => undefined);
-  const registration = await notificationWorker();
+  // The registration as it stands: sign-out must not wait for a worker that never becomes ready.
+  const registration = await navigator.serviceWorker?.getRegistration("/");
   const subscription = await registration?.pushManager.getSubscription();
   await subscription?.unsubscribe();
 }

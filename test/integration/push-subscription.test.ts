@@ -44,6 +44,7 @@ async function pushModule(browser: Browser) {
         if (browser.workerFails) throw new Error("no worker");
       },
       ready: Promise.resolve(registration),
+      getRegistration: async () => registration,
     },
   });
   if (browser.phone) vi.stubGlobal("TavinetNative", {});
@@ -119,6 +120,15 @@ describe("unsubscribePush", () => {
     await unsubscribePush(host());
     expect(calls.unsubscribed).toBe(1);
     await expect(pushers()).resolves.toEqual([]);
+  });
+
+  it("does not wait for a worker that never becomes ready", async () => {
+    const { unsubscribePush, calls } = await pushModule({ permission: "granted", existing: true });
+    vi.stubGlobal("navigator", {
+      serviceWorker: { register: async () => undefined, ready: new Promise(() => {}), getRegistration: async () => undefined },
+    });
+    await expect(unsubscribePush(host())).resolves.toBeUndefined();
+    expect(calls.unsubscribed).toBe(0);
   });
 
   it("still unsubscribes the browser when the extension refuses", async () => {
