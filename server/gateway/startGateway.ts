@@ -25,6 +25,8 @@ export interface GatewayOptions extends Omit<GatewaySettings, "homeserverUrl" | 
   connectTimeoutMs?: number;
   /** Deadlines and the connection cap; tests shorten them */
   limits?: Partial<GatewayLimits>;
+  /** Development only: push subscriptions may point at loopback, so tests can receive pushes themselves */
+  allowLoopbackPush?: boolean;
 }
 
 export interface RunningGateway {
@@ -131,6 +133,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
       homeserverSecret: options.homeserverSecret,
       accountStorageBytes: options.accountStorageBytes,
       pushGatewayUrl: `http://127.0.0.1:${port}${FILES_MOUNT}${NOTIFY_PATH}`,
+      allowLoopbackPush: options.allowLoopbackPush === true,
     });
   } catch (error) {
     server.closeAllConnections();

@@ -12,6 +12,7 @@ import { MessengerScreen } from "../messenger/MessengerScreen.tsx";
 import { NoticeDisplay } from "../messenger/NoticeDisplay.tsx";
 import { useStoredDrafts } from "./background/storedDrafts.ts";
 import { useBackgroundWork } from "./background/useBackgroundWork.ts";
+import { useAttention } from "./useAttention.ts";
 import { chatParameter, initialRootRefs, initialRootState } from "./initialRootState.ts";
 import { LoadingScreen } from "./LoadingScreen.tsx";
 import { defaultTitle, pageTitle, unreadCount } from "./pageTitle.ts";
@@ -69,9 +70,11 @@ export function MessengerApp() {
     };
   });
 
+  const onMessage = useAttention(ops, state.activeId, currentService);
+
   const signIn = useCallback(
     async (form: Credentials) => {
-      const next = new ChatService();
+      const next = new ChatService({ onMessage });
       currentService.current = next;
       try {
         await next.authenticate(form);
@@ -89,7 +92,7 @@ export function MessengerApp() {
         throw failure;
       }
     },
-    [ops],
+    [ops, onMessage],
   );
 
   // Start-up, once.
@@ -102,7 +105,7 @@ export function MessengerApp() {
       setConfig(loaded);
       const saved = loadStoredSession();
       if (saved) {
-        const restored = new ChatService();
+        const restored = new ChatService({ onMessage });
         currentService.current = restored;
         setService(restored);
         try {
@@ -118,7 +121,7 @@ export function MessengerApp() {
       request.abort();
       currentService.current?.stop();
     };
-  }, [ops]);
+  }, [ops, onMessage]);
 
   useBackgroundWork(service, state.activeId, ops.setPeople);
   useStoredDrafts(service, state.drafts, ops);

@@ -1,7 +1,8 @@
 // Page entry: a new device's first sync first, so the server works on it while the page's
-// program loads; then the look, so the page never flashes the wrong theme; then the root screen.
+// program loads; then the look and the message size, so the page never flashes the wrong ones; then the root screen.
 import "./earlyStart.ts";
 import { createRoot } from "react-dom/client";
+import { applyFontSize } from "../calls/preferences.ts";
 import { notificationWorker } from "../notify/notificationWorker.ts";
 import { MessengerApp } from "./MessengerApp.tsx";
 import { TopErrorBoundary } from "./TopErrorBoundary.tsx";
@@ -11,6 +12,7 @@ import "./styles/base.css";
 import "./styles/app.css";
 
 document.documentElement.dataset.theme = storedTheme();
+applyFontSize();
 
 const container = document.getElementById("root");
 if (container) {

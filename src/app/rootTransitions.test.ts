@@ -68,6 +68,14 @@ describe("root state transitions", () => {
     });
   });
 
+  it("a message's mark ends with its timer unless a newer message marked the row since", () => {
+    const marked = to.markAttention(to.markAttention(state(), "!b:x", "$e1"), "!c:x", "$e2");
+    expect(marked.attentionMarks).toEqual({ "!b:x": "$e1", "!c:x": "$e2" });
+    const newer = to.markAttention(marked, "!b:x", "$e3");
+    expect(to.clearAttention(newer, "!b:x", "$e1")).toBe(newer);
+    expect(to.clearAttention(newer, "!b:x", "$e3").attentionMarks).toEqual({ "!c:x": "$e2" });
+  });
+
   it("a row's menu button opens its menu and closes it again", () => {
     const opened = to.toggleRowMenu(state(), "!b:x");
     expect(opened.openRowMenu).toBe("!b:x");

@@ -85,6 +85,17 @@ export const rootTransitions = {
   uploadStarted: (state: RootState): RootState => ({ ...state, uploading: true }),
   uploadProgress: (state: RootState, uploadProgress: UploadProgress): RootState => ({ ...state, uploadProgress }),
   uploadFinished: (state: RootState): RootState => ({ ...state, uploading: false, uploadProgress: null }),
+  /** The conversation's row carries the attention look for this message. */
+  markAttention: (state: RootState, roomId: string, eventId: string): RootState => ({
+    ...state,
+    attentionMarks: { ...state.attentionMarks, [roomId]: eventId },
+  }),
+  /** Ends the message's mark; a newer message's mark stays. */
+  clearAttention: (state: RootState, roomId: string, eventId: string): RootState => {
+    if (state.attentionMarks[roomId] !== eventId) return state;
+    const { [roomId]: _cleared, ...attentionMarks } = state.attentionMarks;
+    return { ...state, attentionMarks };
+  },
   /** Files are dragged over the conversation pane, or no longer. */
   setFileDrag: (state: RootState, fileDrag: boolean): RootState => (state.fileDrag === fileDrag ? state : { ...state, fileDrag }),
 } satisfies Record<string, (state: RootState, ...args: never[]) => RootState>;

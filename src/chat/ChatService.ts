@@ -30,6 +30,7 @@ import type { UploadOptions, UploadSource } from "../files/uploadEncryptedFile.t
 import type { DraftStorage, Drafts } from "../recovery/draftStorage.ts";
 import { pageDraftVault } from "../recovery/draftVault.ts";
 import { decryptKeyBackup, encryptKeyBackup } from "../recovery/keyBackupFile.ts";
+import { subscribePush, unsubscribePush, type PushHost } from "../notify/pushSubscription.ts";
 import * as settings from "./accountSettings.ts";
 import * as admin from "./admin.ts";
 import type { AccountAction, AdminOverview, Invitation, OverviewQuery } from "./admin.ts";
@@ -435,6 +436,7 @@ export class ChatService {
     // A device the server no longer accepts, or one that never started, can upload nothing: the guard would only trap it.
     if (!this.#stopped && this.#status !== "Session expired") await this.#recovery?.ensureUploaded();
     const client = this.client;
+    await this.unsubscribePush().catch(() => {});
     await client?.logout(false).catch(() => {});
     this.stop();
     clearStoredSession();
@@ -752,6 +754,25 @@ export class ChatService {
 
   loadEarlierSounds(): Promise<void> {
     return this.#soundboard.loadEarlierSounds();
+  }
+
+  // Web push for when no tab is open, and the media layer's devices.
+
+  private readonly pushHost: PushHost = { session: () => this.session };
+
+  /** False inside the phone app; true once the server extension holds this device's subscription. */
+  subscribePush(): Promise<boolean> {
+    return subscribePush(this.pushHost);
+  }
+
+  unsubscribePush(): Promise<void> {
+    return unsubscribePush(this.pushHost);
+  }
+
+  /** Calls use this camera or microphone from now on, for the life of the client. */
+  async selectMediaDevice(kind: "videoinput" | "audioinput", deviceId: string): Promise<void> {
+    const media = requireClient(this).getMediaHandler();
+    await (kind === "videoinput" ? media.setVideoInput(deviceId) : media.setAudioInput(deviceId));
   }
 
   // Messaging operations; each ends with a change report.

@@ -4,6 +4,7 @@ import { LogOut } from "lucide-react";
 import { ErrorBox } from "../app/elements/ErrorBox.tsx";
 import type { ChatService } from "../chat/ChatService.ts";
 import { AccountSection } from "./AccountSection.tsx";
+import { AppearanceSection } from "./AppearanceSection.tsx";
 import { ChatsSection } from "./ChatsSection.tsx";
 import { ModalFrame } from "./ModalFrame.tsx";
 import { NotificationsSection, type NotificationActions } from "./NotificationsSection.tsx";
@@ -49,7 +50,7 @@ export function SettingsDialog({
   // Every section is built at opening and stays built: typed values survive switching, panels load at once.
   const content: Record<SettingsSectionKey, ReactNode> = {
     account: <AccountSection service={live} demo={demo} name={name} userId={userId} busy={busy} run={run} tell={tell} />,
-    appearance: null,
+    appearance: <AppearanceSection selectMediaDevice={live ? (kind, deviceId) => live.selectMediaDevice(kind, deviceId) : undefined} />,
     notifications: (
       <NotificationsSection demo={demo} tell={tell} run={run} subscribePush={subscribePush} showBrowserNotification={showBrowserNotification} />
     ),

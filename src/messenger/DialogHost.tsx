@@ -15,6 +15,7 @@ import { SoundboardPanel } from "../dialogs/SoundboardPanel.tsx";
 import { CameraPanel } from "../capture/CameraPanel.tsx";
 import { VoiceNotePanel } from "../capture/VoiceNotePanel.tsx";
 import { sendCaptured } from "./composerUploads.ts";
+import { showBrowserNotification } from "../notify/browserNotification.ts";
 
 export function DialogHost(props: MessengerProps) {
   const { service, state, ops } = props;
@@ -49,6 +50,8 @@ export function DialogHost(props: MessengerProps) {
           onSignOut={() => ops.openDialog({ kind: "logout" })}
           redraw={ops.redraw}
           initialSection={dialog.section}
+          subscribePush={() => service.subscribePush()}
+          showBrowserNotification={showBrowserNotification}
         />
       );
     case "admin":

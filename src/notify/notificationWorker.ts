@@ -1,12 +1,10 @@
 // The site's one background worker: registered once per page load, shared by notifications and streamed saves.
 
+import { hasPhoneHost } from "./phoneHost.ts";
+
 export const NOTIFICATION_WORKER_URL = "/notification-worker.js";
 
 let registration: Promise<ServiceWorkerRegistration | undefined> | undefined;
-
-function hasPhoneHost(): boolean {
-  return typeof (globalThis as { TavinetNative?: unknown }).TavinetNative === "object";
-}
 
 /** The ready registration of the notification worker, or nothing where it cannot run. */
 export function notificationWorker(): Promise<ServiceWorkerRegistration | undefined> {

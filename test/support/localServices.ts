@@ -38,6 +38,8 @@ export async function startLocalServices(options: { dataDir: string; port?: numb
       dataDir: join(options.dataDir, "gateway"),
       accountStorageBytes: 25_000_000_000,
       registrationTokenRequired: true,
+      // Pushes go to the tests' own receiver on loopback instead of a browser's push service.
+      allowLoopbackPush: true,
     });
     return {
       publicUrl,

@@ -5,6 +5,7 @@ import type { ChatService } from "../../chat/ChatService.ts";
 import type { PersonEntry } from "../rootState.ts";
 import { startMembersPresence } from "./membersPresence.ts";
 import { pageSignals, startPresenceLoop } from "./presenceLoop.ts";
+import { renewPush } from "./pushRenewal.ts";
 import { startRoomFilesPolling } from "./roomFilesPolling.ts";
 
 function loadedEventCount(room: Room): number {
@@ -17,6 +18,10 @@ export function useBackgroundWork(service: ChatService | null, activeId: string 
   const live = service && service.ready && !service.stopped ? service : null;
 
   useEffect(() => (live ? startPresenceLoop(live, pageSignals) : undefined), [live]);
+
+  useEffect(() => {
+    if (live) renewPush(live);
+  }, [live]);
 
   useEffect(() => (live && activeId ? startMembersPresence(live, activeId) : undefined), [live, activeId]);
 
