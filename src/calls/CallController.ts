@@ -2,7 +2,7 @@
 import { CallEvent, createNewMatrixCall, EventType, type MatrixCall, type MatrixClient, type Room } from "matrix-js-sdk";
 import { CallErrorCode, CallState, CallType } from "matrix-js-sdk/lib/webrtc/call.js";
 import { CallEventHandlerEvent } from "matrix-js-sdk/lib/webrtc/callEventHandler.js";
-import { callAlertLimiter } from "./callAlertLimiter.ts";
+import { callAlertLimiter } from "../notify/attentionLimiter.ts";
 import { callRecordTxnId, writtenRecord } from "./callRecords.ts";
 import { preferencesEvent, readPreferences } from "./preferences.ts";
 import { SoundMixer } from "./SoundMixer.ts";

@@ -773,6 +773,8 @@ export class ChatService {
   async selectMediaDevice(kind: "videoinput" | "audioinput", deviceId: string): Promise<void> {
     const media = requireClient(this).getMediaHandler();
     await (kind === "videoinput" ? media.setVideoInput(deviceId) : media.setAudioInput(deviceId));
+    // A connected call sends from the new device at once.
+    await this.#calls?.refreshMedia();
   }
 
   // Messaging operations; each ends with a change report.

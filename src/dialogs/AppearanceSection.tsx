@@ -39,7 +39,8 @@ export function AppearanceSection({ selectMediaDevice }: AppearanceSectionProps)
 
   const change = <K extends keyof Preferences>(key: K, value: Preferences[K]) => {
     setPreferences(writePreference(key, value));
-    // At merge: a tone change goes to the phone host as "soundPreferences", and a running call takes the new processing.
+    // A running call follows the stored processing by itself (it listens for preference changes).
+    // At merge: a tone change goes to the phone host as "soundPreferences".
   };
 
   const choose = async (kind: MediaInputKind, deviceId: string) => {
@@ -47,7 +48,6 @@ export function AppearanceSection({ selectMediaDevice }: AppearanceSectionProps)
     setError("");
     try {
       await selectMediaDevice?.(kind, deviceId);
-      // At merge: a connected call binds its mixer again, so it sends the new microphone.
     } catch (failure) {
       setError(errorText(failure));
     }
