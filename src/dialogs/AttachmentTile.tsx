@@ -1,5 +1,6 @@
 // One attachment message in the timeline: the photo, player or file button, or the note that it was removed.
 import { useEffect, useState, useSyncExternalStore } from "react";
+import { saveAddress } from "./saveAddress.ts";
 import { Download, FileText, FileX, Mic } from "lucide-react";
 import type { ChatService } from "../chat/ChatService.ts";
 import { isCancelled } from "../chat/failures.ts";
@@ -16,16 +17,6 @@ export interface AttachmentTileProps {
   /** None in the demo. */
   service: AttachmentService | null;
   onOpenPhoto: (address: string, name: string | undefined) => void;
-}
-
-function saveAddress(address: string, name: string): void {
-  const link = document.createElement("a");
-  link.href = address;
-  link.download = name;
-  link.style.display = "none";
-  document.body.append(link);
-  link.click();
-  link.remove();
 }
 
 const noChanges = () => () => {};

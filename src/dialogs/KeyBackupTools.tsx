@@ -1,6 +1,7 @@
 // "Advanced recovery tools": the optional passphrase-sealed key file, saved from this device or imported
 // from an older one. Automatic recovery makes it unnecessary for ordinary sign-ins.
 import { useEffect, useId, useRef, useState } from "react";
+import { saveAddress } from "./saveAddress.ts";
 import { ChevronDown, FileKey, FolderOpen, HardDriveDownload } from "lucide-react";
 import type { ChatService } from "../chat/ChatService.ts";
 import { backupFileName } from "../recovery/backupFileName.ts";
@@ -22,13 +23,7 @@ export interface KeyBackupToolsProps {
 
 function offerDownload(text: string, name: string): void {
   const address = URL.createObjectURL(new Blob([text], { type: "application/json" }));
-  const link = document.createElement("a");
-  link.href = address;
-  link.download = name;
-  link.style.display = "none";
-  document.body.append(link);
-  link.click();
-  link.remove();
+  saveAddress(address, name);
   // The browser has taken the download by then; revoking at once can cut it off.
   setTimeout(() => URL.revokeObjectURL(address), linkLifetimeMs);
 }

@@ -100,28 +100,6 @@ export function videoPlays(page: Page, selector: string): Promise<boolean> {
   }, selector);
 }
 
-/** A loud sine tone as a WAV file: something a soundboard might hold, easy to tell from the fake microphone. */
-export function sineWav(seconds: number, frequency = 440, amplitude = 0.9, rate = 48_000): Buffer {
-  const samples = Math.round(seconds * rate);
-  const buffer = Buffer.alloc(44 + samples * 2);
-  buffer.write("RIFF", 0);
-  buffer.writeUInt32LE(36 + samples * 2, 4);
-  buffer.write("WAVEfmt ", 8);
-  buffer.writeUInt32LE(16, 16);
-  buffer.writeUInt16LE(1, 20);
-  buffer.writeUInt16LE(1, 22);
-  buffer.writeUInt32LE(rate, 24);
-  buffer.writeUInt32LE(rate * 2, 28);
-  buffer.writeUInt16LE(2, 32);
-  buffer.writeUInt16LE(16, 34);
-  buffer.write("data", 36);
-  buffer.writeUInt32LE(samples * 2, 40);
-  for (let index = 0; index < samples; index++) {
-    buffer.writeInt16LE(Math.round(Math.sin((2 * Math.PI * frequency * index) / rate) * amplitude * 32767), 44 + index * 2);
-  }
-  return buffer;
-}
-
 /** Plays the bytes through the page's mixer into its current call. */
 export function playIntoCall(page: Page, wav: Buffer): Promise<number> {
   return page.evaluate(async (base64) => {

@@ -12,10 +12,10 @@ import {
   exposeController,
   playIntoCall,
   receivedToneLevel,
-  sineWav,
   tonesStarted,
   videoPlays,
 } from "./callPages.ts";
+import { wavTone } from "../support/wavSound.ts";
 import { newPerson, openByTitle, readyTimeout, row, startDirect, switchTheme, type Person } from "./messengerPeople.ts";
 
 const homeserverUrl = inject("homeserverUrl");
@@ -140,14 +140,14 @@ describe("a video call between two people", () => {
     await overlay(ana.page).getByRole("button", { name: "Unmute microphone" }).waitFor();
     await expect.poll(() => audioPowerOver(ben.page, 0.5), { timeout: callTimeout, interval: 50 }).toBeLessThan(microphone / 100);
     // A muted microphone keeps the soundboard out of the call as well.
-    await playIntoCall(ana.page, sineWav(2));
+    await playIntoCall(ana.page, wavTone(2, 440, 48_000, 0.9));
     expect(await audioPowerOver(ben.page, 1.5)).toBeLessThan(microphone / 100);
 
     await overlay(ana.page).getByRole("button", { name: "Unmute microphone" }).click();
     await overlay(ana.page).getByRole("button", { name: "Mute microphone" }).waitFor();
     // The fake microphone beeps loudly; the sound is a tone of its own pitch, which must stand out on B's side.
     const before = await receivedToneLevel(ben.page, 3000, 2);
-    expect(await playIntoCall(ana.page, sineWav(6, 3000))).toBeCloseTo(6, 1);
+    expect(await playIntoCall(ana.page, wavTone(6, 3000, 48_000, 0.9))).toBeCloseTo(6, 1);
     await expect.poll(() => receivedToneLevel(ben.page, 3000, 1), { timeout: 6_000, interval: 50 }).toBeGreaterThan(before + 20);
   });
 
