@@ -28,6 +28,7 @@ const PUT_SENT_BYTES = 500_000;
 const ROUNDS = 7;
 const FILE_BYTES = 1024 * 1024;
 const SETTLE_MS = 60_000;
+const BASELINE_SETTLE_MS = 20_000;
 const REQUEST_TIMEOUT_MS = 30_000;
 // The server's own deadlines end the stalls; past this the bench closes what is left and says so.
 const STALL_END_WAIT_MS = DEFAULT_GATEWAY_LIMITS.idleTimeoutMs + 30_000;
@@ -57,9 +58,16 @@ function raiseOpenFileLimit(need: number): void {
   execFileSync("prlimit", ["--pid", String(process.pid), `--nofile=${need}:`]);
 }
 
+/** The allocator npm start preloads (scripts/start.sh), installed here when missing. */
+function jemalloc(): string {
+  execFileSync("bash", [resolve(import.meta.dirname, "../scripts/ensure-jemalloc.sh")], { stdio: "inherit" });
+  return `/usr/lib/${process.arch === "arm64" ? "aarch64" : "x86_64"}-linux-gnu/libjemalloc.so.2`;
+}
+
+/** Started as npm start starts the server: jemalloc preloaded and the collector exposed. */
 function startServices(dataDir: string): Promise<{ child: ChildProcess; services: Services }> {
-  const child = spawn(process.execPath, ["--import", "tsx", resolve(import.meta.dirname, "abuseServices.ts")], {
-    env: { ...process.env, ABUSE_DATA: dataDir },
+  const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", resolve(import.meta.dirname, "abuseServices.ts")], {
+    env: { ...process.env, ABUSE_DATA: dataDir, LD_PRELOAD: jemalloc() },
     stdio: ["pipe", "pipe", "inherit"],
   });
   return new Promise((done, fail) => {
@@ -289,6 +297,8 @@ try {
 
   await clientRound(session, source);
   const idle = await measure(session, source);
+  // The level before is read as settled as the one after: an allocator returns freed pages after a delay.
+  await new Promise((done) => setTimeout(done, BASELINE_SETTLE_MS));
   const before = rssBytes(pid);
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(pid))), 250);

@@ -2,6 +2,7 @@
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { lockDataFolder } from "./dataFolderLock.ts";
+import { startMemoryRelease } from "./memoryRelease.ts";
 import { startEmbeddedHomeserver, type EmbeddedHomeserver } from "./homeserver/embeddedHomeserver.ts";
 import { parseSettings, SettingsError, type GatewaySettings } from "./gateway/settings.ts";
 import { ensureSiteBuilt, SiteBuildError } from "./gateway/siteBuild.ts";
@@ -98,6 +99,7 @@ async function main(): Promise<void> {
     await shutdown(1, syscall === "listen" ? portProblem(settings.port, code) : messageOf(error));
   }
   if (running.stopping) return;
+  startMemoryRelease();
   printWelcome(settings, homeserver);
 
   void homeserver?.exited.then(() => {

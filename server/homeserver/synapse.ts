@@ -178,6 +178,12 @@ async function waitForServer(url: string, child: ChildProcess, dataDir: string, 
   throw new Error("The homeserver did not start within " + Math.round(timeoutMs / 1000) + " s.");
 }
 
+/** Our allocator preload names a host library that the homeserver's own root does not hold. */
+function homeserverEnv(): NodeJS.ProcessEnv {
+  const { LD_PRELOAD: _preload, ...env } = process.env;
+  return env;
+}
+
 export async function startSynapse(options: SynapseOptions): Promise<RunningSynapse> {
   const root = provisionSynapse();
   const dataDir = resolve(options.dataDir);
@@ -190,12 +196,12 @@ export async function startSynapse(options: SynapseOptions): Promise<RunningSyna
   const configPath = `${dataMount}/homeserver.yaml`;
   if (!existsSync(join(dataDir, "signing.key"))) {
     const [cmd, args] = chrootCommand(root, dataDir, ["-c", configPath, "--generate-keys"]);
-    execFileSync(cmd, args, { stdio: ["ignore", "ignore", "inherit"] });
+    execFileSync(cmd, args, { stdio: ["ignore", "ignore", "inherit"], env: homeserverEnv() });
   }
   const out = openSync(join(dataDir, "homeserver.stdout"), "w");
   const [cmd, args] = chrootCommand(root, dataDir, ["-c", configPath]);
   // Its own process group: a Ctrl-C in the terminal reaches only us, and we stop it in order.
-  const child = spawn(cmd, args, { stdio: ["ignore", out, out], detached: true });
+  const child = spawn(cmd, args, { stdio: ["ignore", out, out], detached: true, env: homeserverEnv() });
   closeSync(out);
   const url = `http://127.0.0.1:${options.port}`;
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
