@@ -1,5 +1,6 @@
 // The root screen: start-up, the one chat service, and every piece of messenger state.
 import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
+import { hasPhoneHost, phoneRequest } from "../bridge/bridgeChannel.ts";
 import { ChatService } from "../chat/ChatService.ts";
 import { errorText } from "../chat/errorText.ts";
 import { loadStoredSession } from "../chat/session.ts";
@@ -10,6 +11,7 @@ import { DialogHost } from "../messenger/DialogHost.tsx";
 import { MessengerScreen } from "../messenger/MessengerScreen.tsx";
 import { NoticeDisplay } from "../messenger/NoticeDisplay.tsx";
 import { useBackgroundWork } from "./background/useBackgroundWork.ts";
+import { usePhoneHost } from "./background/usePhoneHost.ts";
 import { chatParameter, initialRootRefs, initialRootState } from "./initialRootState.ts";
 import { LoadingScreen } from "./LoadingScreen.tsx";
 import { defaultTitle, pageTitle, unreadCount } from "./pageTitle.ts";
@@ -59,6 +61,8 @@ export function MessengerApp() {
       async signOut() {
         const live = currentService.current;
         if (live) await live.logout();
+        // The phone signs out too; its failure ends the sign-out here, with the Matrix session already gone.
+        if (hasPhoneHost()) await phoneRequest("logout");
         currentService.current = null;
         setService(null);
         // Nothing of the signed-out account stays in memory for the next one; only the look does.
@@ -118,7 +122,8 @@ export function MessengerApp() {
     };
   }, [ops]);
 
-  useBackgroundWork(service, state.activeId, ops.setPeople);
+  useBackgroundWork(service, state.activeId, ops.setPeople, state.phoneVisible);
+  usePhoneHost(service, service && config ? { service, state, refs, ops, config } : null, state.activeId, state.chatShown);
 
   useEffect(() => applyTheme(state.theme), [state.theme]);
 

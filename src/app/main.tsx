@@ -2,6 +2,7 @@
 // program loads; then the look, so the page never flashes the wrong theme; then the root screen.
 import "./earlyStart.ts";
 import { createRoot } from "react-dom/client";
+import { preparePhonePage } from "../bridge/phonePage.ts";
 import { notificationWorker } from "../notify/notificationWorker.ts";
 import { MessengerApp } from "./MessengerApp.tsx";
 import { TopErrorBoundary } from "./TopErrorBoundary.tsx";
@@ -11,6 +12,7 @@ import "./styles/base.css";
 import "./styles/app.css";
 
 document.documentElement.dataset.theme = storedTheme();
+preparePhonePage();
 
 const container = document.getElementById("root");
 if (container) {
