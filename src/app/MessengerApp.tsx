@@ -1,6 +1,8 @@
 // The root screen: start-up, the one chat service, and every piece of messenger state.
 import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
+import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { hasPhoneHost, phoneRequest } from "../bridge/bridgeChannel.ts";
+import { notifyPhone } from "../bridge/phoneNotification.ts";
 import { ChatService } from "../chat/ChatService.ts";
 import { errorText } from "../chat/errorText.ts";
 import { loadStoredSession } from "../chat/session.ts";
@@ -34,6 +36,12 @@ export function MessengerApp() {
   const refs = useRef(initialRootRefs()).current;
   // Points at a service as soon as one exists, before sign-in or start-up has finished.
   const currentService = useRef<ChatService | null>(null);
+
+  // Inside the phone app every new message goes to the phone, which notifies natively.
+  const [notifyPhoneOfMessage] = useState(() => (event: MatrixEvent, room: Room) => {
+    const live = currentService.current;
+    if (hasPhoneHost() && live) notifyPhone(live, event, room).catch(() => {});
+  });
 
   // The screen follows the service it shows; every change report bumps its version.
   useSyncExternalStore(service ? service.subscribe : noChanges, () => service?.version ?? 0);
@@ -73,7 +81,7 @@ export function MessengerApp() {
 
   const signIn = useCallback(
     async (form: Credentials) => {
-      const next = new ChatService();
+      const next = new ChatService({ onMessage: notifyPhoneOfMessage });
       currentService.current = next;
       try {
         await next.authenticate(form);
@@ -104,7 +112,7 @@ export function MessengerApp() {
       setConfig(loaded);
       const saved = loadStoredSession();
       if (saved) {
-        const restored = new ChatService();
+        const restored = new ChatService({ onMessage: notifyPhoneOfMessage });
         currentService.current = restored;
         setService(restored);
         try {
