@@ -25,6 +25,7 @@ const rate = (bytes: number, ms: number) => `${(bytes / 1e6 / (ms / 1000)).toFix
 interface BenchPage {
   policyRoundTrips(count: number): Promise<number>;
   bareRoundTrips(count: number): Promise<number>;
+  bareChunkMessages(size: number): Promise<number>;
   saveBytes(size: number): Promise<number>;
 }
 
@@ -84,7 +85,10 @@ async function workerStreamedSave(dir: string): Promise<number> {
     });
     const session = { baseUrl: publicUrl, userId: account.userId, accessToken: device.access_token, deviceId: device.device_id };
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
-    await context.addInitScript((saved) => localStorage.setItem("tavinet.chat.session.v1", saved), JSON.stringify(session));
+    // No save-file picker: the save goes through the worker's stream.
+    await context.addInitScript(
+      `localStorage.setItem("tavinet.chat.session.v1", ${JSON.stringify(JSON.stringify(session))}); window.showSaveFilePicker = undefined;`,
+    );
     const page = await context.newPage();
     await page.goto(publicUrl);
     await page.locator('[data-ready="true"]').waitFor({ timeout: 180_000 });
@@ -137,6 +141,7 @@ async function main(): Promise<void> {
     const bareMs = median(bare);
     const channelMs = median(channel);
 
+    const floorMs = await page.evaluate((size) => window.bench.bareChunkMessages(size), saveBytes);
     const saveMs = await page.evaluate((size) => window.bench.saveBytes(size), saveBytes);
     const saved = [...host.saved.values()].at(-1);
     if (saved?.state !== "finished" || saved.chunks.reduce((sum, chunk) => sum + chunk.length, 0) !== saveBytes) {
@@ -157,6 +162,9 @@ async function main(): Promise<void> {
       `  100 MB save: to the phone ${(saveMs / 1000).toFixed(1)} s (${rate(saveBytes, saveMs)}), worker's stream ${(streamedMs / 1000).toFixed(1)} s (${rate(saveBytes, streamedMs)})`,
     );
     log(`    throughput ${saveRatio.toFixed(2)}× the worker's stream; target at least 0.5×: ${saveRatio >= 0.5 ? "met" : "missed"}`);
+    log(
+      `    the same number of chunk-sized messages alone over the simulator's bridge: ${(floorMs / 1000).toFixed(1)} s, so the save runs at ${(floorMs / saveMs).toFixed(2)}× that floor`,
+    );
   } finally {
     await browser.close().catch(() => {});
     served.close();

@@ -18,21 +18,34 @@ async function policyRoundTrips(count: number): Promise<number> {
   return performance.now() - started;
 }
 
-/** The same messages over the same bridge, answered to a bare receiver instead of the channel. */
-async function bareRoundTrips(count: number): Promise<number> {
+/** Messages over the same bridge, each answered to a bare receiver instead of the channel. */
+async function bareMessages(messages: string[]): Promise<number> {
   const channel = bridge.onmessage;
   let answered: (() => void) | null = null;
   bridge.onmessage = () => answered?.();
   const started = performance.now();
-  for (let index = 0; index < count; index += 1) {
+  for (const text of messages) {
     await new Promise<void>((resolve) => {
       answered = resolve;
-      bridge.postMessage(JSON.stringify({ id: `bare-${index}`, type: "policy", data: policy }));
+      bridge.postMessage(text);
     });
   }
   const elapsed = performance.now() - started;
   bridge.onmessage = channel;
   return elapsed;
+}
+
+function bareRoundTrips(count: number): Promise<number> {
+  return bareMessages(Array.from({ length: count }, (_, index) => JSON.stringify({ id: `bare-${index}`, type: "policy", data: policy })));
+}
+
+/** The floor of a save: as many chunk-sized messages as the save sends, with nothing read or encoded. */
+function bareChunkMessages(size: number): Promise<number> {
+  const chunk = "A".repeat(Math.ceil(32_768 / 3) * 4);
+  const count = Math.ceil(size / 32_768);
+  return bareMessages(
+    Array.from({ length: count }, (_, index) => JSON.stringify({ id: `chunk-${index}`, type: "screen", data: { downloadId: "bench", data: chunk } })),
+  );
 }
 
 async function saveBytes(size: number): Promise<number> {
@@ -44,4 +57,4 @@ async function saveBytes(size: number): Promise<number> {
   return performance.now() - started;
 }
 
-Object.assign(window, { bench: { policyRoundTrips, bareRoundTrips, saveBytes } });
+Object.assign(window, { bench: { policyRoundTrips, bareRoundTrips, bareChunkMessages, saveBytes } });

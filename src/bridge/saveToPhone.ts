@@ -4,6 +4,9 @@ import { bytesToBase64 } from "../files/base64.ts";
 import { phoneRequest } from "./bridgeChannel.ts";
 
 export const saveChunkBytes = 32_768;
+// Each read of a Blob costs a trip to the browser's blob store: reading 32 chunks at once, the next piece while the
+// phone takes the current one, keeps that off the save's path. Two pieces in memory at most.
+const readPieceBytes = saveChunkBytes * 32;
 
 export const noDownloadIdText = "The phone could not start saving this file. Try again.";
 
@@ -12,6 +15,12 @@ export interface SaveSource {
   type: string;
   size: number;
   slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
+}
+
+/** The platform's own encoder where there is one: building a binary string first costs a third of the save. */
+function base64Of(bytes: Uint8Array): string {
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  return native ? native.call(bytes) : bytesToBase64(bytes);
 }
 
 function downloadIdOf(reply: unknown): string {
@@ -25,10 +34,17 @@ function downloadIdOf(reply: unknown): string {
 export async function saveToPhone(data: SaveSource, name = "attachment"): Promise<void> {
   const started = await phoneRequest("saveDataStart", { name: name || "attachment", mime: data.type || "application/octet-stream", size: data.size });
   const downloadId = downloadIdOf(started);
+  const readPiece = (start: number) => data.slice(start, Math.min(start + readPieceBytes, data.size)).arrayBuffer();
   try {
-    for (let offset = 0; offset < data.size; offset += saveChunkBytes) {
-      const bytes = new Uint8Array(await data.slice(offset, Math.min(offset + saveChunkBytes, data.size)).arrayBuffer());
-      await phoneRequest("saveDataChunk", { downloadId, data: bytesToBase64(bytes) });
+    let next = data.size > 0 ? readPiece(0) : null;
+    for (let start = 0; next; start += readPieceBytes) {
+      const piece = new Uint8Array(await next);
+      next = start + readPieceBytes < data.size ? readPiece(start + readPieceBytes) : null;
+      // A failed read ahead is reported when its turn comes, not as an unhandled rejection meanwhile.
+      next?.catch(() => {});
+      for (let offset = 0; offset < piece.length; offset += saveChunkBytes) {
+        await phoneRequest("saveDataChunk", { downloadId, data: base64Of(piece.subarray(offset, offset + saveChunkBytes)) });
+      }
     }
     await phoneRequest("saveDataFinish", { downloadId });
   } catch (failure) {

@@ -77,20 +77,20 @@ export class PhoneHostSimulator {
     await new Promise<void>((resolve) => host.#server.listen(0, "127.0.0.1", resolve));
     host.#base = `http://127.0.0.1:${(host.#server.address() as AddressInfo).port}`;
     await context.exposeBinding(bindingName, ({ page }, text: string) => host.#receive(page, text));
-    await context.addInitScript(
-      ({ binding, limit }) => {
-        const global = window as unknown as Record<string, unknown>;
-        const call = (text: string) => (global[binding] as (text: string) => Promise<void>)(text);
-        global.TavinetNative = {
-          postMessage(text: string) {
-            void call(String(text));
-          },
-          onmessage: null,
-        };
-        if (limit) global.tavinetBridgeTimeLimitMs = limit;
-      },
-      { binding: bindingName, limit: options.timeLimitMs ?? 0 },
-    );
+    // A script text rather than a function: a function would carry the helpers its compiler adds.
+    await context.addInitScript(`(() => {
+      // The host's answer comes back as the binding's result and is handed to the page's receiver.
+      const bridge = {
+        postMessage(text) {
+          void window[${JSON.stringify(bindingName)}](String(text)).then((reply) => {
+            if (typeof reply === "string") bridge.onmessage?.({ data: reply });
+          });
+        },
+        onmessage: null,
+      };
+      window.TavinetNative = bridge;
+      ${options.timeLimitMs ? `window.tavinetBridgeTimeLimitMs = ${Number(options.timeLimitMs)};` : ""}
+    })();`);
     return host;
   }
 
@@ -145,19 +145,18 @@ export class PhoneHostSimulator {
     return hash.digest("hex");
   }
 
-  async #receive(page: Page, text: string): Promise<void> {
+  /** The reply text, or null for a request the host leaves unanswered. */
+  #receive(page: Page, text: string): string | null {
     let message: { id: string; type: string; data: Record<string, unknown> };
     try {
       message = JSON.parse(text) as typeof message;
     } catch {
-      return;
+      return null;
     }
     this.requests.push({ ...message, page });
     const custom = this.#answers.get(message.type);
     const outcome = custom ? custom(message.data) : this.#defaultAnswer(message.type, message.data);
-    if (outcome === "never") return;
-    const reply = JSON.stringify({ id: message.id, ...outcome });
-    await this.replyRaw(page, reply).catch(() => {});
+    return outcome === "never" ? null : JSON.stringify({ id: message.id, ...outcome });
   }
 
   #defaultAnswer(type: string, data: Record<string, unknown>): PhoneAnswer {
