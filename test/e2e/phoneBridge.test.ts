@@ -201,6 +201,23 @@ describe("the phone's and the watch's requests", () => {
     await expect(message(ben.page, "").count()).resolves.toBe(before + 1);
   });
 
+  it("refuses a reply into an unencrypted conversation", async () => {
+    const created = (await matrix(ben, "POST", "/createRoom", { name: "Plain talk", preset: "private_chat", invite: [ana.account.userId] })) as {
+      room_id: string;
+    };
+    // Invitations from the same server are joined by themselves.
+    await expect
+      .poll(
+        async () => ((await watch({ action: "snapshot" })).result as { rooms: { id: string }[] }).rooms.some((entry) => entry.id === created.room_id),
+        {
+          timeout: 60_000,
+        },
+      )
+      .toBe(true);
+    const answer = await watch({ action: "send", account: ana.account.userId, roomId: created.room_id, text: "Hello plain" });
+    expect(answer.error).toBe("Open this unencrypted chat on your phone to reply.");
+  });
+
   it("ignores a request without a requestId", async () => {
     const answered = host.of("watchResponse").length;
     await host.raise(ana.page, "tavinet:request", { action: "send", account: ana.account.userId, roomId, text: "No id, no send" });
