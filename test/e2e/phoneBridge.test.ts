@@ -226,6 +226,16 @@ describe("the phone's and the watch's requests", () => {
     await expect(message(ana.page, "No id, no send").count()).resolves.toBe(0);
   });
 
+  it("reads the open conversation only while the phone reports the page in front", async () => {
+    await host.raise(ana.page, "tavinet:visibility", { visible: false });
+    await send(ben.page, "Sent while the app is away");
+    await message(ana.page, "Sent while the app is away").waitFor({ timeout: 30_000 });
+    await watch({ action: "snapshot" });
+    await expect(message(ben.page, "Sent while the app is away").locator(".message__mark--read").count()).resolves.toBe(0);
+    await host.raise(ana.page, "tavinet:visibility", { visible: true });
+    await message(ben.page, "Sent while the app is away").locator(".message__mark--read").waitFor({ timeout: 30_000 });
+  });
+
   it("opens the conversation the phone names", async () => {
     await expect(watch({ action: "open", account: ana.account.userId, roomId })).resolves.toMatchObject({ result: { opened: true } });
     await ana.page.locator(".conversation-header__name", { hasText: "Ben Okoro" }).waitFor();
@@ -400,5 +410,18 @@ describe("drafts, errors and bad replies", () => {
     await ana.page.evaluate(() => delete (window as unknown as Record<string, unknown>).tavinetBridgeTimeLimitMs);
     host.answer("preferences", undefined);
     await ana.page.keyboard.press("Escape");
+  });
+});
+
+describe("signing out inside the phone app", () => {
+  it("signs the phone out too before the sign-in screen shows", async () => {
+    await ana.page.getByRole("button", { name: "Settings", exact: true }).click();
+    const dialog = ana.page.getByRole("dialog", { name: "Make yourself at home" });
+    await dialog.locator(".settings-footer").getByRole("button", { name: "Sign out" }).click();
+    await ana.page.getByRole("dialog", { name: "Sign out of this browser?" }).getByRole("button", { name: "Sign out" }).click();
+    await expect.poll(() => host.of("logout").length, { timeout: 60_000 }).toBe(1);
+    await ana.page.getByLabel("Username").waitFor({ timeout: 30_000 });
+    expect(host.of("logout")[0]!.data).toEqual({});
+    await expect(ana.page.evaluate(() => localStorage.getItem("tavinet.chat.session.v1"))).resolves.toBeNull();
   });
 });
