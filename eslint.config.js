@@ -92,7 +92,7 @@ const layerZones = [
 const matrixLibrary = {
   name: "matrix-js-sdk",
   allowTypeImports: true,
-  message: "Only src/chat holds the Matrix client: add a ChatService operation or a chat helper instead.",
+  message: "Only src/chat, src/calls and src/recovery use the Matrix library: add a ChatService operation or a chat helper instead.",
 };
 const matrixLibraryParts = {
   group: ["matrix-js-sdk/*"],
@@ -147,7 +147,7 @@ export default defineConfig(
   },
   {
     files: ["src/**/*.ts", "src/**/*.tsx"],
-    ignores: ["src/chat/**", ...tests],
+    ignores: ["src/chat/**", "src/calls/**", "src/recovery/**", ...tests],
     rules: restrictedImports({ paths: [matrixLibrary], patterns: [matrixLibraryParts] }),
   },
   {

@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   const building = ensureSiteBuilt(undefined, (line) => process.stdout.write(`${line}\n`));
   const starting = settings.homeserverUrl
     ? Promise.resolve(undefined)
-    : startEmbeddedHomeserver({ dataDir: settings.dataDir, publicUrl: settings.publicUrl });
+    : startEmbeddedHomeserver({ dataDir: settings.dataDir, publicUrl: settings.publicUrl, ...(settings.turn ? { turn: settings.turn } : {}) });
   const [built, started] = await Promise.allSettled([building, starting]);
   running.homeserver = started.status === "fulfilled" ? started.value : undefined;
   if (running.stopping) return;

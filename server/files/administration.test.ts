@@ -149,15 +149,22 @@ describe("searching and paging the accounts", () => {
   });
 
   it("pages through every account exactly once, in the order of the first page", async () => {
-    const first = await overview("");
-    const seen: string[] = [];
-    let next: number | null = 0;
-    while (next !== null) {
-      const page = await overview(`?offset=${next}`);
-      seen.push(...page.users.map((user) => user.name));
-      expect(page.next === null || page.next > next).toBe(true);
-      next = page.next;
-    }
+    // Other tests register accounts on the same homeserver meanwhile; judge a walk during which the list stood still.
+    const walk = async () => {
+      const first = await overview("");
+      const seen: string[] = [];
+      let next: number | null = 0;
+      while (next !== null) {
+        const page = await overview(`?offset=${next}`);
+        seen.push(...page.users.map((user) => user.name));
+        expect(page.next === null || page.next > next).toBe(true);
+        next = page.next;
+      }
+      return { first, seen, still: (await overview("")).total === first.total };
+    };
+    let result = await walk();
+    for (let tries = 1; !result.still && tries < 5; tries++) result = await walk();
+    const { first, seen } = result;
     expect(new Set(seen).size).toBe(seen.length);
     expect(seen.length).toBe(first.total);
     expect(seen.slice(0, first.users.length)).toEqual(first.users.map((user) => user.name));

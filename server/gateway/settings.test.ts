@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { turnConfig } from "../homeserver/turnRelay.ts";
 import { parseSettings, SettingsError } from "./settings.ts";
 
 const external = { TAVINET_HOMESERVER: "http://127.0.0.1:8008", TAVINET_HOMESERVER_SECRET: "s3cret" };
@@ -71,6 +72,15 @@ describe("parseSettings", () => {
     [{ TAVINET_CONNECTIONS_PER_ADDRESS: "0" }, 'TAVINET_CONNECTIONS_PER_ADDRESS must be a positive whole number, not "0".'],
     [{ TAVINET_CONNECTIONS_PER_ADDRESS: "many" }, 'TAVINET_CONNECTIONS_PER_ADDRESS must be a positive whole number, not "many".'],
     [{ TAVINET_REGISTRATION_TOKEN_REQUIRED: "maybe" }, 'TAVINET_REGISTRATION_TOKEN_REQUIRED must be true or false, not "maybe".'],
+    [
+      { TAVINET_TURN_URIS: "turn:relay.example.org:3478" },
+      "TAVINET_TURN_URIS and TAVINET_TURN_SECRET go together: set both for a TURN relay, or neither.",
+    ],
+    [{ TAVINET_TURN_SECRET: "s3cret" }, "TAVINET_TURN_URIS and TAVINET_TURN_SECRET go together: set both for a TURN relay, or neither."],
+    [
+      { TAVINET_TURN_URIS: "turn:relay.example.org:3478, stun:relay.example.org", TAVINET_TURN_SECRET: "s3cret" },
+      'TAVINET_TURN_URIS must list turn: or turns: addresses separated by commas, not "stun:relay.example.org".',
+    ],
   ])("refuses %o with one line", (env, message) => {
     let thrown: unknown;
     try {
@@ -92,5 +102,24 @@ describe("parseSettings", () => {
     ["Off", false],
   ])("reads %s as %s for the invite code requirement", (raw, expected) => {
     expect(parseSettings({ TAVINET_REGISTRATION_TOKEN_REQUIRED: raw }).registrationTokenRequired).toBe(expected);
+  });
+
+  it("reads a TURN relay into the homeserver's settings, and none without one", () => {
+    const settings = parseSettings({
+      TAVINET_TURN_URIS: "turn:relay.example.org:3478?transport=udp, turns:relay.example.org:5349?transport=tcp",
+      TAVINET_TURN_SECRET: " s3cret ",
+    });
+    expect(settings.turn).toEqual({
+      uris: ["turn:relay.example.org:3478?transport=udp", "turns:relay.example.org:5349?transport=tcp"],
+      sharedSecret: "s3cret",
+    });
+    expect(turnConfig(settings.turn)).toEqual({
+      turn_uris: ["turn:relay.example.org:3478?transport=udp", "turns:relay.example.org:5349?transport=tcp"],
+      turn_shared_secret: "s3cret",
+      turn_user_lifetime: "1h",
+      turn_allow_guests: false,
+    });
+    expect(parseSettings({}).turn).toBeUndefined();
+    expect(turnConfig(undefined)).toEqual({});
   });
 });

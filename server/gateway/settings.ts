@@ -1,5 +1,6 @@
 // The gateway's settings, read from the environment. Pure: no I/O, so every refusal is testable.
 import { DEFAULT_ACCOUNT_STORAGE_BYTES } from "../files/limits.ts";
+import type { TurnRelay } from "../homeserver/turnRelay.ts";
 
 export interface GatewaySettings {
   port: number;
@@ -14,6 +15,8 @@ export interface GatewaySettings {
   registrationTokenRequired: boolean;
   /** Open connections one client address may hold; absent means the gateway's own limit. Raise it behind a reverse proxy. */
   connectionsPerAddress?: number;
+  /** The TURN relay the embedded homeserver offers for calls; absent means none */
+  turn?: TurnRelay;
 }
 
 /** A setting that cannot be used; its message is the one line shown before refusing to start. */
@@ -71,6 +74,24 @@ function parseBoolean(name: string, raw: string | undefined, fallback: boolean):
   throw new SettingsError(`${name} must be true or false, not "${raw}".`);
 }
 
+function parseTurn(env: Environment): TurnRelay | undefined {
+  const urisRaw = value(env, "TAVINET_TURN_URIS");
+  const sharedSecret = value(env, "TAVINET_TURN_SECRET");
+  if (urisRaw === undefined && sharedSecret === undefined) return undefined;
+  if (urisRaw === undefined || sharedSecret === undefined) {
+    throw new SettingsError("TAVINET_TURN_URIS and TAVINET_TURN_SECRET go together: set both for a TURN relay, or neither.");
+  }
+  const uris = urisRaw
+    .split(",")
+    .map((uri) => uri.trim())
+    .filter(Boolean);
+  const wrong = uris.find((uri) => !/^turns?:[^\s]+$/.test(uri));
+  if (wrong !== undefined || uris.length === 0) {
+    throw new SettingsError(`TAVINET_TURN_URIS must list turn: or turns: addresses separated by commas, not "${wrong ?? urisRaw}".`);
+  }
+  return { uris, sharedSecret };
+}
+
 export function parseSettings(env: Environment): GatewaySettings {
   const port = parsePort(value(env, "PORT"));
   const publicRaw = value(env, "TAVINET_PUBLIC_URL");
@@ -85,6 +106,7 @@ export function parseSettings(env: Environment): GatewaySettings {
     throw new SettingsError("TAVINET_HOMESERVER_SECRET (the homeserver's registration shared secret) is needed with TAVINET_HOMESERVER.");
   }
   const connectionsRaw = value(env, "TAVINET_CONNECTIONS_PER_ADDRESS");
+  const turn = parseTurn(env);
   return {
     port,
     publicUrl,
@@ -94,5 +116,6 @@ export function parseSettings(env: Environment): GatewaySettings {
     accountStorageBytes: parseBytes(value(env, "TAVINET_ACCOUNT_STORAGE_BYTES")),
     registrationTokenRequired: parseBoolean("TAVINET_REGISTRATION_TOKEN_REQUIRED", value(env, "TAVINET_REGISTRATION_TOKEN_REQUIRED"), true),
     ...(connectionsRaw === undefined ? {} : { connectionsPerAddress: parseCount("TAVINET_CONNECTIONS_PER_ADDRESS", connectionsRaw) }),
+    ...(turn === undefined ? {} : { turn }),
   };
 }

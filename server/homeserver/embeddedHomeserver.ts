@@ -7,6 +7,7 @@ import { homeserverRequest } from "./homeserverRequest.ts";
 import { loopbackPort } from "./loopbackPort.ts";
 import { registerWithSharedSecret } from "./sharedSecretRegister.ts";
 import { startSynapse, type RunningSynapse } from "./synapse.ts";
+import type { TurnRelay } from "./turnRelay.ts";
 
 /** What the first start did, remembered so later starts reuse it. */
 interface SetupRecord {
@@ -67,7 +68,7 @@ function readableCode(length: number): string {
   return code;
 }
 
-export async function startEmbeddedHomeserver(options: { dataDir: string; publicUrl: string }): Promise<EmbeddedHomeserver> {
+export async function startEmbeddedHomeserver(options: { dataDir: string; publicUrl: string; turn?: TurnRelay }): Promise<EmbeddedHomeserver> {
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const serverName = new URL(options.publicUrl).host;
@@ -84,6 +85,7 @@ export async function startEmbeddedHomeserver(options: { dataDir: string; public
     serverName,
     port: await loopbackPort(),
     publicBaseUrl: options.publicUrl,
+    ...(options.turn ? { turn: options.turn } : {}),
   });
   if (record) return { ...synapse, adminUserId: record.adminUserId, inviteCode: record.inviteCode };
   try {

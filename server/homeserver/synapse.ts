@@ -3,6 +3,7 @@ import { spawn, spawnSync, execFileSync, type ChildProcess } from "node:child_pr
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync, openSync, closeSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { turnConfig, type TurnRelay } from "./turnRelay.ts";
 
 const provisionScript = resolve(import.meta.dirname, "../../scripts/provision-synapse.sh");
 // Inside each homeserver's private mount namespace its data folder appears here.
@@ -15,6 +16,7 @@ export interface SynapseOptions {
   publicBaseUrl: string;
   /** Lift rate limits (tests and seeding) */
   relaxedLimits?: boolean;
+  turn?: TurnRelay;
 }
 
 export interface RunningSynapse {
@@ -104,6 +106,7 @@ function config(options: SynapseOptions, secrets: Secrets): Record<string, unkno
     ip_range_whitelist: ["127.0.0.0/8", "::1/128"],
     user_directory: { enabled: true, search_all_users: true },
     max_upload_size: "50M",
+    ...turnConfig(options.turn),
     ...limits,
   };
 }

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalSt
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { hasPhoneHost, phoneRequest } from "../bridge/bridgeChannel.ts";
 import { notifyPhone } from "../bridge/phoneNotification.ts";
+import { CallOverlay } from "../calls/CallOverlay.tsx";
 import { ChatService } from "../chat/ChatService.ts";
 import { errorText } from "../chat/errorText.ts";
 import { loadStoredSession } from "../chat/session.ts";
@@ -12,6 +13,7 @@ import { SignInScreen } from "../dialogs/SignInScreen.tsx";
 import { DialogHost } from "../messenger/DialogHost.tsx";
 import { MessengerScreen } from "../messenger/MessengerScreen.tsx";
 import { NoticeDisplay } from "../messenger/NoticeDisplay.tsx";
+import { useStoredDrafts } from "./background/storedDrafts.ts";
 import { useBackgroundWork } from "./background/useBackgroundWork.ts";
 import { usePhoneHost } from "./background/usePhoneHost.ts";
 import { chatParameter, initialRootRefs, initialRootState } from "./initialRootState.ts";
@@ -131,6 +133,7 @@ export function MessengerApp() {
   }, [ops]);
 
   useBackgroundWork(service, state.activeId, ops.setPeople, state.phoneVisible);
+  useStoredDrafts(service, state.drafts, ops);
   usePhoneHost(service, service && config ? { service, state, refs, ops, config } : null, state.activeId, state.chatShown);
 
   useEffect(() => applyTheme(state.theme), [state.theme]);
@@ -161,12 +164,14 @@ export function MessengerApp() {
   return (
     <div className="app-live" data-ready={service.ready ? "true" : undefined}>
       <MessengerScreen {...props} />
+      <CallOverlay service={service} onSoundboard={() => ops.openDialog({ kind: "soundboard" })} tell={ops.showNotice} />
       {state.dialog && !logoutShown ? <DialogHost {...props} /> : null}
       {logoutShown ? (
         <ConfirmDialog
           title="Sign out of this browser?"
           text="Your encrypted history will finish syncing before you sign out. Sign back in with your username and password to restore it."
           actionLabel="Sign out"
+          runningText="Waiting until your encrypted history is safely in the backup…"
           onClose={ops.closeDialog}
           onConfirm={ops.signOut}
         />

@@ -7,7 +7,7 @@ export type ListFilter = "all" | "unread" | "favourites" | "groups" | "people";
 
 export type DialogState =
   | { kind: "new" }
-  | { kind: "settings" }
+  | { kind: "settings"; section?: "security" }
   | { kind: "admin" }
   | { kind: "details" }
   | { kind: "nickname"; userId: string }

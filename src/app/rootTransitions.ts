@@ -53,6 +53,14 @@ export const rootTransitions = {
   closeMessageSearch: (state: RootState): RootState => ({ ...state, messageSearchOpen: false, messageSearch: "" }),
 
   setDraft: withDraft,
+  /** The stored drafts arrived and replace those in memory; none when the load failed, which keeps them. */
+  draftsLoadFinished: (state: RootState, drafts: Record<string, string> | null): RootState => ({
+    ...state,
+    drafts: drafts ?? state.drafts,
+    draftsLoaded: true,
+  }),
+  /** The service changed or is not ready: saving waits for the next load. */
+  draftsNotLoaded: (state: RootState): RootState => (state.draftsLoaded ? { ...state, draftsLoaded: false } : state),
   /** Adds the text to the end of the open conversation's draft. */
   appendToDraft: (state: RootState, text: string): RootState =>
     state.activeId ? withDraft(state, state.activeId, (state.drafts[state.activeId] ?? "") + text) : state,
@@ -63,10 +71,6 @@ export const rootTransitions = {
     const draft = state.drafts[roomId] ?? "";
     return withDraft(state, roomId, draft ? `${draft}\n${text}` : text);
   },
-  /** Stored drafts arrived (or could not be loaded: none given), and saving may begin. */
-  draftsLoaded: (state: RootState, drafts?: Record<string, string>): RootState => ({ ...state, drafts: drafts ?? state.drafts, draftsLoaded: true }),
-  /** The service went away or stopped being ready: nothing is saved until the next load. */
-  draftsUnloaded: (state: RootState): RootState => (state.draftsLoaded ? { ...state, draftsLoaded: false } : state),
   setPhoneVisible: (state: RootState, phoneVisible: boolean): RootState => ({ ...state, phoneVisible }),
   startReply: (state: RootState, event: MatrixEvent): RootState => ({ ...state, replyTo: event, editing: null }),
   /** Edits the message: its text becomes the conversation's draft. */

@@ -1,21 +1,13 @@
 // What the phone's requests may reach of the signed-in service: its conversations and a few operations.
-// The chat service offers all of it; the soundboard and the call arrive with their own pieces.
-import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+// The chat service offers all of it.
+import type { MatrixCall, MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import type { ListedSound } from "../calls/soundboard.ts";
 import type { StoredSession } from "../chat/session.ts";
 
-export interface PhoneSound {
-  id: string;
-  name: string;
-}
-
-/** The soundboard as the phone uses it. */
-export interface PhoneSoundboard {
-  /** Newest first. */
-  sounds(): Promise<PhoneSound[]>;
-  send(roomId: string, sound: PhoneSound, txnId: string): Promise<unknown>;
-  /** The call now connected in this room, with its microphone state; none when there is no such call. */
-  connectedCall(roomId: string): { microphoneMuted: boolean } | null;
-  playInCall(sound: PhoneSound): Promise<void>;
+/** The current call as the phone's sound requests see it. */
+export interface PhoneCalls {
+  readonly call: MatrixCall | null;
+  readonly mixer: { play(data: Blob, call?: MatrixCall): Promise<number> };
 }
 
 export interface PhoneRequestsHost {
@@ -36,6 +28,9 @@ export interface PhoneRequestsHost {
   fileAvailable(fileId: string): boolean | undefined;
   personName(userId: string, displayName?: string | null): string;
   emit(): void;
-  /** Absent until the soundboard is there. */
-  readonly phoneSoundboard?: PhoneSoundboard | null;
+  /** The soundboard, newest first. */
+  sounds(): Promise<ListedSound[]>;
+  sendSound(roomId: string, sound: ListedSound, transactionId?: string): Promise<string>;
+  soundData(sound: ListedSound): Promise<Blob>;
+  readonly calls: PhoneCalls | null;
 }

@@ -1,9 +1,10 @@
 // The phone reads and acts on conversations through the page, which alone holds the decrypting client:
 // the session hand-over, the notification policy kept current, and the actions the phone and its watch send.
-import type { ClientEvent, Room } from "matrix-js-sdk";
+import type { ClientEvent, MatrixCall, Room } from "matrix-js-sdk";
+import type { ListedSound } from "../calls/soundboard.ts";
 import { messageLengthText, messageLimit } from "../chat/messaging.ts";
 import { hasPhoneHost, phoneRequest } from "./bridgeChannel.ts";
-import type { PhoneRequestsHost, PhoneSound } from "./phoneHost.ts";
+import type { PhoneRequestsHost } from "./phoneHost.ts";
 import { policyRecord, roomMessages, snapshot } from "./phoneSnapshot.ts";
 import { sendPhoneReply } from "./sendPhoneReply.ts";
 
@@ -28,11 +29,16 @@ function joinedRoom(host: PhoneRequestsHost, roomId: unknown): Room {
   return room;
 }
 
-async function findSound(host: PhoneRequestsHost, soundId: unknown): Promise<PhoneSound> {
-  const sounds = (await host.phoneSoundboard?.sounds()) ?? [];
-  const sound = sounds.find((candidate) => candidate.id === soundId);
+async function findSound(host: PhoneRequestsHost, soundId: unknown): Promise<ListedSound> {
+  const sound = (await host.sounds()).find((candidate) => candidate.id === soundId);
   if (!sound) throw new Error(unknownSoundText);
   return sound;
+}
+
+/** The current call, when it is connected and in this conversation. */
+function connectedCall(host: PhoneRequestsHost, roomId: string): MatrixCall | null {
+  const call = host.calls?.call ?? null;
+  return call && (call.state as string) === "connected" && call.roomId === roomId ? call : null;
 }
 
 async function perform(host: PhoneRequestsHost, detail: Detail, requestId: string): Promise<unknown> {
@@ -51,22 +57,20 @@ async function perform(host: PhoneRequestsHost, detail: Detail, requestId: strin
       return { sent: true, roomId };
     }
     case "sounds": {
-      const board = host.phoneSoundboard;
-      const sounds = ((await board?.sounds()) ?? []).slice(0, soundsShown).map(({ id, name }) => ({ id, name }));
-      return { sounds, inCall: Boolean(board?.connectedCall(roomId)) };
+      const sounds = (await host.sounds()).slice(0, soundsShown).map(({ id, name }) => ({ id, name }));
+      return { sounds, inCall: connectedCall(host, roomId) !== null };
     }
     case "sound": {
       const sound = await findSound(host, detail.soundId);
-      await host.phoneSoundboard!.send(roomId, sound, `watch-sound:${requestId}`);
+      await host.sendSound(roomId, sound, `watch-sound:${requestId}`);
       return { sent: true, roomId };
     }
     case "soundCall": {
       const sound = await findSound(host, detail.soundId);
-      const board = host.phoneSoundboard!;
-      const call = board.connectedCall(roomId);
+      const call = connectedCall(host, roomId);
       if (!call) throw new Error(noPhoneCallText);
-      if (call.microphoneMuted) throw new Error(unmuteFirstText);
-      await board.playInCall(sound);
+      if (call.isMicrophoneMuted()) throw new Error(unmuteFirstText);
+      await host.calls!.mixer.play(await host.soundData(sound), call);
       return { played: true };
     }
     case "read":

@@ -58,6 +58,10 @@ function host(rooms: (Room & { latest: MatrixEvent | null })[]): PhoneRequestsHo
     fileAvailable: () => undefined,
     personName: (userId) => userId,
     emit: () => {},
+    sounds: async () => [],
+    sendSound: async () => "",
+    soundData: async () => new Blob([]),
+    calls: null,
   };
 }
 

@@ -11,7 +11,11 @@ import {
   type Room,
   type RoomMember,
 } from "matrix-js-sdk";
+import type { IMyDevice } from "matrix-js-sdk";
 import type { Logger } from "matrix-js-sdk/lib/logger.js";
+import { CallController } from "../calls/CallController.ts";
+import { callRecordsFromEvents } from "../calls/callRecords.ts";
+import { Soundboard, type ListedSound } from "../calls/soundboard.ts";
 import { deletedFileId } from "../files/attachmentContent.ts";
 import { attachment } from "../files/attachments.ts";
 import { checkFiles, fileAvailable } from "../files/checkFiles.ts";
@@ -23,6 +27,11 @@ import { media } from "../files/media.ts";
 import { storageUsage, storedFiles, type StorageDirection, type StorageSort, type StorageUsage, type StoredFile } from "../files/storage.ts";
 import { storedFileNames } from "../files/storedFileNames.ts";
 import type { UploadOptions, UploadSource } from "../files/uploadEncryptedFile.ts";
+import { hasPhoneHost, phoneRequest } from "../bridge/bridgeChannel.ts";
+import { phoneDraftStorage } from "../bridge/phoneDrafts.ts";
+import type { DraftStorage, Drafts } from "../recovery/draftStorage.ts";
+import { pageDraftVault } from "../recovery/draftVault.ts";
+import { decryptKeyBackup, encryptKeyBackup } from "../recovery/keyBackupFile.ts";
 import * as settings from "./accountSettings.ts";
 import * as admin from "./admin.ts";
 import type { AccountAction, AdminOverview, Invitation, OverviewQuery } from "./admin.ts";
@@ -30,6 +39,7 @@ import { domainOf } from "./addresses.ts";
 import { requireClient } from "./chatHost.ts";
 import { isDirectRoom, isUnread, latestMessage, listRooms, roomMembers, roomTitle } from "./conversations.ts";
 import { createChat } from "./createChat.ts";
+import { retryDecryption } from "./decryptionRetry.ts";
 import { previewText } from "./displayHelpers.ts";
 import { matrixCodeOf, SessionClosedError } from "./failures.ts";
 import { currentContent } from "./foldEdits.ts";
@@ -51,6 +61,8 @@ import { deleteCryptoStore, SyncStore } from "./stores.ts";
 import { syncStatus, type ChatStatus } from "./syncStatus.ts";
 import { takeTabLock } from "./tabLock.ts";
 import { UnsentMessages } from "./unsentMessages.ts";
+import { HistoryRecovery } from "../recovery/HistoryRecovery.ts";
+import { initializeAfterSignIn } from "../recovery/signInRecovery.ts";
 
 export type { ChatStatus };
 
@@ -66,7 +78,9 @@ export interface ChatServiceOptions {
   fetchFn?: typeof fetch;
 }
 
-export type { PresenceInfo, PersonEntry };
+export type { PresenceInfo, PersonEntry, Drafts, ListedSound };
+/** One device of the account, as the server lists it. */
+export type SignedInDevice = IMyDevice;
 export type { AccountAction, AdminAccount, AdminOverview, Invitation, OverviewQuery } from "./admin.ts";
 
 export const slowSyncText = "The server is taking longer to sync. Your login is saved; use Retry to reconnect.";
@@ -82,6 +96,7 @@ export class ChatService {
   readonly #options: ChatServiceOptions;
   #session: StoredSession | null = null;
   #client: MatrixClient | null = null;
+  #calls: CallController | null = null;
   #status: ChatStatus = "Connecting";
   #ready = false;
   #stopped = false;
@@ -93,6 +108,9 @@ export class ChatService {
   readonly #history = new HistoryLoads(this);
   readonly #autoJoin = new AutoJoin(this);
   readonly #unsent = new UnsentMessages();
+  // Inside the phone app the phone keeps them.
+  readonly #drafts: DraftStorage = hasPhoneHost() ? phoneDraftStorage : pageDraftVault;
+  readonly #soundboard = new Soundboard(this);
   /** Overview pages on their way, by query: a caller asking for the same page meanwhile shares the request. */
   readonly #overviewLoads = new Map<string, Promise<AdminOverview>>();
   private readonly urls = new Map<string, string>();
@@ -101,6 +119,7 @@ export class ChatService {
   /** The pending change report */
   #timer: ReturnType<typeof setTimeout> | null = null;
   #releaseLock: (() => void) | null = null;
+  #recovery: HistoryRecovery | null = null;
   #syncStore: SyncStore | null = null;
   #firstSync: FirstSync | null = null;
   #storeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -122,6 +141,31 @@ export class ChatService {
   /** The Matrix client, once started; screens read from it and write only through the operations. */
   get client(): MatrixClient | null {
     return this.#client;
+  }
+
+  /** The call controller of the running client. */
+  get calls(): CallController | null {
+    return this.#calls;
+  }
+
+  /** Inside the phone app, the call controller's bridge requests ("callNotice", "callMedia"); absent in a browser. */
+  get phoneRequest(): ((type: string, body: Record<string, unknown>) => Promise<unknown>) | undefined {
+    return hasPhoneHost() ? (type, body) => phoneRequest(type as "callMedia", body as never) : undefined;
+  }
+
+  /** History recovery of this device, once started. */
+  get recovery(): HistoryRecovery | null {
+    return this.#recovery;
+  }
+
+  /** Proves the password, then sets up or reconnects history recovery with it. */
+  unlockRecovery(password: string): Promise<void> {
+    return this.#recovery ? this.#recovery.unlock(password) : Promise.reject(new SessionClosedError());
+  }
+
+  /** Changes the account password and moves history recovery to a key of the new one. */
+  changePassword(current: string, next: string): Promise<void> {
+    return this.#recovery ? this.#recovery.changePassword(current, next) : Promise.reject(new SessionClosedError());
   }
 
   get status(): ChatStatus {
@@ -208,6 +252,8 @@ export class ChatService {
       const firstSync = new FirstSync(this.#options.fetchFn);
       this.#firstSync = firstSync;
       if (this.#logger === quietLogger) quietModuleLogs();
+      const recovery = new HistoryRecovery(() => this.emit());
+      this.#recovery = recovery;
       const client = createClient({
         baseUrl: session.baseUrl,
         userId: session.userId,
@@ -215,10 +261,13 @@ export class ChatService {
         deviceId: session.deviceId,
         logger: this.#logger,
         fallbackICEServerAllowed: true,
+        cryptoCallbacks: recovery.callbacks,
         fetchFn: firstSync.fetch,
         ...(store ? { store } : {}),
       });
       this.#client = client;
+      this.#calls = new CallController(this, client);
+      recovery.attach(client);
       // Crypto, the saved sync and, for a device without one, the first sync all load side by side:
       // a returning visit never waits for the network, a new one not for its key store.
       // The client asks for the server's versions at start; one request then serves it and the filter.
@@ -238,9 +287,12 @@ export class ChatService {
       })();
       await Promise.all([this.#initCrypto(client, freshSignIn), syncing]);
       if (this.#stopped) throw new SessionClosedError();
-      this.#listen(client);
+      this.#listen(client, freshSignIn);
       await client.startClient({ initialSyncLimit, lazyLoadMembers: true });
-      if (freshSignIn && this.#options.automaticRecovery !== false) await this.waitReady();
+      if (freshSignIn && this.#options.automaticRecovery !== false) {
+        await this.waitReady();
+        await initializeAfterSignIn(recovery, secrets.password ?? "", () => this.#stopped);
+      }
     } catch (failure) {
       this.stop();
       throw failure;
@@ -256,12 +308,13 @@ export class ChatService {
     if (this.#logger === quietLogger) await quietCryptoTracing();
   }
 
-  #listen(client: MatrixClient): void {
+  #listen(client: MatrixClient, freshSignIn: boolean): void {
     const emit = () => this.emit();
     client.on(ClientEvent.Sync, (state, _previous, data) => {
       const before = this.#status;
       this.#status = syncStatus(state);
       if (state === "PREPARED") {
+        if (!this.#ready && !freshSignIn) void this.#recovery?.resume();
         this.#ready = true;
         void this.checkAdmin().catch(() => {});
         void this.#autoJoin.run().catch(() => {});
@@ -368,6 +421,9 @@ export class ChatService {
     this.#firstSync?.close();
     this.#stopped = true;
     this.#generation++;
+    void this.#calls?.destroy().catch(() => {});
+    this.#calls = null;
+    this.#recovery?.stop();
     if (this.client) {
       this.client.stopClient();
       this.client.removeAllListeners();
@@ -383,11 +439,15 @@ export class ChatService {
    * but a token it no longer accepts (or a server out of reach) must not keep the device signed in here.
    */
   async logout(): Promise<void> {
+    // Keys not yet in the backup would be lost with this device: its failure keeps the device signed in.
+    // A device the server no longer accepts, or one that never started, can upload nothing: the guard would only trap it.
+    if (!this.#stopped && this.#status !== "Session expired") await this.#recovery?.ensureUploaded();
     const client = this.client;
     await client?.logout(false).catch(() => {});
     this.stop();
     clearStoredSession();
     markStoredSync(null);
+    if (this.session) await this.#drafts.forgetDrafts(this.session.userId).catch(() => {});
     // The sync store and the key store belong to the signed-out device only. A deletion waits
     // for every open connection to close, so sign-out does not wait for it beyond a moment.
     const cleared = Promise.all([client?.clearStores(), this.#syncStore?.deleteAllData()]).catch(() => {});
@@ -467,7 +527,10 @@ export class ChatService {
   /** The list's one-line preview: the latest message as last edited. */
   preview(room: Room): string {
     const latest = this.latest(room);
-    return previewText(latest, latest ? currentContent(room.getLiveTimeline().getEvents(), latest) : undefined);
+    const events = room.getLiveTimeline().getEvents();
+    const call = callRecordsFromEvents(events).at(-1);
+    if (call && call.getTs() >= (latest?.getTs() ?? 0)) return previewText(call);
+    return previewText(latest, latest ? currentContent(events, latest) : undefined);
   }
 
   members(room: Room): RoomMember[] {
@@ -536,6 +599,11 @@ export class ChatService {
     this.emit();
   }
 
+  /** The account's devices in the order the server lists them. */
+  async devices(): Promise<SignedInDevice[]> {
+    return (await requireClient(this).getDevices()).devices;
+  }
+
   ignoredUsers(): string[] {
     return this.client?.getIgnoredUsers() ?? [];
   }
@@ -563,6 +631,44 @@ export class ChatService {
   people(): Promise<PersonEntry[]> {
     if (!this.session) return Promise.reject(new SessionClosedError());
     return peopleDirectory(this.session, this.ignoredUsers());
+  }
+
+  // The room keys in a passphrase-sealed file, and the composer drafts kept on this device.
+
+  #crypto() {
+    const crypto = requireClient(this).getCrypto();
+    if (!crypto || !this.session) throw new SessionClosedError();
+    return { crypto, userId: this.session.userId };
+  }
+
+  /** The device's room keys as a key backup file text, bound to this account. */
+  async exportKeys(passphrase: string): Promise<string> {
+    const { crypto, userId } = this.#crypto();
+    return encryptKeyBackup(await crypto.exportRoomKeys(), passphrase, userId);
+  }
+
+  /** Opens the file (only this account's, with its passphrase), imports its keys, then retries what failed to decrypt. */
+  async importKeys(text: string, passphrase: string): Promise<void> {
+    const { crypto, userId } = this.#crypto();
+    const keys = await decryptKeyBackup(text, passphrase, userId);
+    await crypto.importRoomKeysAsJson(JSON.stringify(keys));
+    retryDecryption(requireClient(this));
+    this.emit();
+  }
+
+  /** The pause after the last drafts change before the root saves them. */
+  get draftsSaveDelayMs(): number {
+    return this.#drafts.saveDelayMs;
+  }
+
+  loadDrafts(): Promise<Drafts> {
+    if (!this.session) return Promise.reject(new SessionClosedError());
+    return this.#drafts.loadDrafts(this.session.userId);
+  }
+
+  saveDrafts(drafts: Drafts): Promise<void> {
+    if (!this.session) return Promise.reject(new SessionClosedError());
+    return this.#drafts.saveDrafts(this.session.userId, drafts);
   }
 
   // Attachments and the user's stored files: the screens' one door to the file modules.
@@ -615,6 +721,45 @@ export class ChatService {
   /** Names of the user's stored files, from the loaded messages that carry them. */
   storedFileNames(): Map<string, string> {
     return storedFileNames(this.client);
+  }
+
+  // The soundboard: the user's own sounds, kept in a private encrypted room.
+
+  /** The board room's id; the room is created on first use. */
+  boardRoom(): Promise<string> {
+    return this.#soundboard.boardRoom();
+  }
+
+  /** The loaded sounds, newest first. */
+  sounds(): Promise<ListedSound[]> {
+    return this.#soundboard.sounds();
+  }
+
+  addSound(file: UploadSource, name: string, options?: UploadOptions): Promise<void> {
+    return this.#soundboard.addSound(file, name, options);
+  }
+
+  /** Takes the sound off the board; its stored file stays until deleted from storage. */
+  removeSound(sound: ListedSound): Promise<void> {
+    return this.#soundboard.removeSound(sound);
+  }
+
+  /** The sent message's event id; calls with the same transaction id send once. */
+  sendSound(roomId: string, sound: ListedSound, transactionId?: string): Promise<string> {
+    return this.#soundboard.sendSound(roomId, sound, transactionId);
+  }
+
+  /** The sound's decrypted file, for playing it. */
+  soundData(sound: ListedSound): Promise<Blob> {
+    return this.#soundboard.soundData(sound);
+  }
+
+  hasEarlierSounds(): boolean {
+    return this.#soundboard.hasEarlierSounds();
+  }
+
+  loadEarlierSounds(): Promise<void> {
+    return this.#soundboard.loadEarlierSounds();
   }
 
   // Messaging operations; each ends with a change report.

@@ -6,5 +6,6 @@ declare module "matrix-js-sdk/lib/@types/event.js" {
     "com.tavinet.message.favourites": { rooms?: string[] };
     "com.tavinet.nicknames": Record<string, string>;
     "com.tavinet.quick_replies": { replies?: string[] };
+    "com.tavinet.soundboard": { roomId?: string };
   }
 }

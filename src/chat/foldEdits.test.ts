@@ -83,6 +83,24 @@ describe("foldEdits", () => {
     const call = event("call-1", { msgtype: "m.notice", body: "Call", "com.tavinet.call": { id: "1" } }, "@ann:x", "m.room.message", 50);
     expect(shown([a, b, c], [call]).map((row) => row[0])).toEqual(["$b", "$a", "$c", "call-1"]);
   });
+
+  it("merges the entries built from bare call events, and none once the written record is loaded", () => {
+    const invite = event("$i", { call_id: "k", offer: { sdp: "m=audio" }, lifetime: 60_000 }, "@ann:x", "m.call.invite", 100);
+    const hangup = event("$h", { call_id: "k", reason: "user_hangup" }, "@ann:x", "m.call.hangup", 200);
+    const later = event("$t", { msgtype: "m.text", body: "after" }, "@bob:x", "m.room.message", 300);
+    expect(foldEdits([invite, hangup, later]).map((item) => [item.event.getId(), item.content.body])).toEqual([
+      ["$tavinet-call:k", "Voice call · Not answered"],
+      ["$t", "after"],
+    ]);
+    const written = event(
+      "$w",
+      { msgtype: "m.notice", body: "Voice call · Declined", "com.tavinet.call": { id: "k" } },
+      "@ann:x",
+      "m.room.message",
+      250,
+    );
+    expect(foldEdits([invite, hangup, written, later]).map((item) => item.event.getId())).toEqual(["$w", "$t"]);
+  });
 });
 
 describe("currentContent", () => {

@@ -15,7 +15,8 @@ export function isCountedMessage(event: MatrixEvent): boolean {
   return event.getType() === "m.room.message" && relation?.rel_type !== "m.replace";
 }
 
-function backToken(room: Room): string | null {
+/** The token for loading further back, or null at the room's start. */
+export function backToken(room: Room): string | null {
   return room.getLiveTimeline().getPaginationToken(EventTimeline.BACKWARDS);
 }
 

@@ -11,9 +11,11 @@ export interface ConfirmDialogProps {
   onClose: () => void;
   /** Closes the dialog itself when it succeeds. */
   onConfirm: () => unknown | Promise<unknown>;
+  /** Said while the action runs, when it may take a while. */
+  runningText?: string;
 }
 
-export function ConfirmDialog({ title, text, actionLabel, onClose, onConfirm }: ConfirmDialogProps) {
+export function ConfirmDialog({ title, text, actionLabel, onClose, onConfirm, runningText }: ConfirmDialogProps) {
   const [running, setRunning] = useState(false);
   const [error, setError] = useState("");
 
@@ -32,6 +34,11 @@ export function ConfirmDialog({ title, text, actionLabel, onClose, onConfirm }: 
   return (
     <ModalFrame title={title} onClose={onClose}>
       <p className="confirm-text">{text}</p>
+      {running && runningText ? (
+        <p className="confirm-waiting" role="status">
+          {runningText}
+        </p>
+      ) : null}
       <ErrorBox text={error} />
       <div className="confirm-actions">
         <button type="button" className="button secondary" onClick={onClose}>

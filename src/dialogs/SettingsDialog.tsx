@@ -9,6 +9,8 @@ import { ChatsSection } from "./ChatsSection.tsx";
 import { ModalFrame } from "./ModalFrame.tsx";
 import { NotificationsSection, type NotificationActions } from "./NotificationsSection.tsx";
 import { PhoneSettingsSection } from "./PhoneSettingsSection.tsx";
+import { SecurityExtras } from "./SecurityExtras.tsx";
+import { SecuritySection } from "./SecuritySection.tsx";
 import { sectionPanelId, sectionTabId, settingsSections, SettingsSectionBar, type SettingsSectionKey } from "./SettingsSectionBar.tsx";
 import { useActionStep } from "./useActionStep.ts";
 import "./SettingsDialog.css";
@@ -24,6 +26,8 @@ export interface SettingsDialogProps extends NotificationActions {
   tell: (text: string) => void;
   onSignOut: () => void;
   redraw: () => void;
+  /** The section it opens on; "account" unless given. */
+  initialSection?: SettingsSectionKey;
 }
 
 export function SettingsDialog({
@@ -37,8 +41,9 @@ export function SettingsDialog({
   redraw,
   subscribePush,
   showBrowserNotification,
+  initialSection = "account",
 }: SettingsDialogProps) {
-  const [section, setSection] = useState<SettingsSectionKey>("account");
+  const [section, setSection] = useState<SettingsSectionKey>(initialSection);
   const { busy, error, run } = useActionStep(tell, redraw);
   const idPrefix = useId();
   const live = !demo && service ? service : null;
@@ -54,7 +59,12 @@ export function SettingsDialog({
       </>
     ),
     chats: live ? <ChatsSection service={live} tell={tell} /> : null,
-    security: null,
+    security: (
+      <>
+        <SecuritySection service={live} demo={demo} busy={busy} run={run} focusPassword={initialSection === "security"} />
+        <SecurityExtras service={live} userId={userId} busy={busy} run={run} />
+      </>
+    ),
   };
 
   return (

@@ -1,5 +1,5 @@
-// The banners at the top of the conversation pane: connection trouble.
-import { CloudOff, RefreshCw } from "lucide-react";
+// The banners at the top of the conversation pane: connection trouble, and history recovery waiting for the password.
+import { CloudOff, History, RefreshCw } from "lucide-react";
 import { errorText } from "../chat/errorText.ts";
 import type { MessengerProps } from "./messengerProps.ts";
 import "./Banners.css";
@@ -33,6 +33,15 @@ export function Banners({ service, state, ops }: MessengerProps) {
           <CloudOff size={18} aria-hidden="true" />
           <span className="banner__text">{expiredText}</span>
           {signOut}
+        </div>
+      )}
+      {service.recovery?.state === "needs-password" && (
+        <div className="banner" role="status">
+          <History size={18} aria-hidden="true" />
+          <span className="banner__text">Keep your history with your login. Confirm your password once to connect automatic recovery.</span>
+          <button type="button" className="banner__button" onClick={() => ops.openDialog({ kind: "settings", section: "security" })}>
+            Set up recovery
+          </button>
         </div>
       )}
       {reconnecting && (

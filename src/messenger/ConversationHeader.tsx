@@ -8,7 +8,6 @@ import { presenceLabel } from "../chat/displayHelpers.ts";
 import type { MessengerProps } from "./messengerProps.ts";
 import { ChatOptionsMenu } from "./ChatOptionsMenu.tsx";
 import { otherMember } from "./otherMember.ts";
-import { callsMissing } from "./missingFeatures.ts";
 import { useDismiss } from "./useDismiss.ts";
 import "./ConversationHeader.css";
 
@@ -25,6 +24,7 @@ export function ConversationHeader(props: MessengerProps & { room: Room }) {
   const invited = room.getMyMembership() === "invite";
   const other = direct ? otherMember(service, room) : undefined;
   const presence = other ? service.presenceInfo(other.userId) : undefined;
+  const startCall = (video: boolean) => service.calls?.start(room, video) ?? Promise.resolve();
   const subtitle = invited
     ? "Connecting conversation"
     : direct
@@ -58,8 +58,12 @@ export function ConversationHeader(props: MessengerProps & { room: Room }) {
       <div className="conversation-header__actions">
         {direct && !invited && (
           <>
-            <IconButton label="Voice call" icon={<Phone size={19} aria-hidden="true" />} onClick={() => ops.showNotice(callsMissing)} />
-            <IconButton label="Video call · up to 1080p" icon={<Video size={19} aria-hidden="true" />} onClick={() => ops.showNotice(callsMissing)} />
+            <IconButton label="Voice call" icon={<Phone size={19} aria-hidden="true" />} onClick={() => void ops.runAction(() => startCall(false))} />
+            <IconButton
+              label="Video call · up to 1080p"
+              icon={<Video size={19} aria-hidden="true" />}
+              onClick={() => void ops.runAction(() => startCall(true))}
+            />
           </>
         )}
         <details className="conversation-header__menu" ref={menu} onToggle={(event) => setMenuOpen(event.currentTarget.open)}>

@@ -11,7 +11,8 @@ import { PhotoViewer } from "../dialogs/PhotoViewer.tsx";
 import { SettingsDialog } from "../dialogs/SettingsDialog.tsx";
 import { nameOrShortId } from "../chat/displayHelpers.ts";
 import { AdminPanel } from "../dialogs/AdminPanel.tsx";
-import { captureMissing, soundboardMissing } from "./missingFeatures.ts";
+import { SoundboardPanel } from "../dialogs/SoundboardPanel.tsx";
+import { captureMissing } from "./missingFeatures.ts";
 
 /** The frame of a feature that has not arrived yet, saying so. */
 function ComingSoon({ text, ...frame }: { title: string; subtitle?: string; text: string; wide?: boolean; onClose: () => void }) {
@@ -54,6 +55,7 @@ export function DialogHost(props: MessengerProps) {
           tell={ops.showNotice}
           onSignOut={() => ops.openDialog({ kind: "logout" })}
           redraw={ops.redraw}
+          initialSection={dialog.section}
         />
       );
     case "admin":
@@ -83,7 +85,11 @@ export function DialogHost(props: MessengerProps) {
         </ModalFrame>
       );
     case "soundboard":
-      return <ComingSoon title="Your soundboard" subtitle="A little sound. A lot of personality." text={soundboardMissing} onClose={close} wide />;
+      return (
+        <ModalFrame title="Your soundboard" subtitle="A little sound. A lot of personality." onClose={close} wide>
+          <SoundboardPanel service={service} roomId={state.activeId} onClose={close} tell={ops.showNotice} />
+        </ModalFrame>
+      );
     case "react":
       return (
         <ModalFrame title="A little reaction" onClose={close} wide>

@@ -1,7 +1,5 @@
 // Entry points of features that arrive with later work. Each says what is missing instead of doing nothing.
 
-export const callsMissing = "Calls are coming soon.";
-export const soundboardMissing = "The soundboard is coming soon.";
 export const captureMissing = {
   camera: "Camera photos are coming soon.",
   voice: "Voice messages are coming soon.",

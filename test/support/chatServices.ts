@@ -16,11 +16,19 @@ export interface TestDevice {
   messages: MatrixEvent[];
 }
 
-/** A signed-in, ready service; several share this process, so each keeps its keys in memory. */
-export async function startDevice(prefix: string, existing?: TestAccount, options: ChatServiceOptions = {}): Promise<TestDevice> {
+/**
+ * A signed-in, ready service; several share this process, so each keeps its keys in memory. Services that store
+ * files go through the gateway (`inject("publicUrl")`), which also carries the file extension.
+ */
+export async function startDevice(
+  prefix: string,
+  existing?: TestAccount,
+  options: ChatServiceOptions = {},
+  baseUrl: string = inject("homeserverUrl"),
+): Promise<TestDevice> {
   const account = existing ?? (await createTestAccount(prefix));
   const session: StoredSession = {
-    baseUrl: inject("homeserverUrl"),
+    baseUrl,
     userId: account.userId,
     accessToken: account.accessToken,
     deviceId: account.deviceId,

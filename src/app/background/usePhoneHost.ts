@@ -1,16 +1,13 @@
 // Inside the phone app the root screen hands duties to the phone: its request service, the conversation on
-// screen, the drafts, shared content and the phone's own report of whether the page is in front.
+// screen, shared content and the phone's own report of whether the page is in front.
 import { useEffect, useRef, useState } from "react";
 import { hasPhoneHost, phoneRequest } from "../../bridge/bridgeChannel.ts";
-import { loadPhoneDrafts, savePhoneDrafts } from "../../bridge/phoneDrafts.ts";
 import { startPhoneRequests } from "../../bridge/phoneRequests.ts";
 import { takeShare } from "../../bridge/phoneShare.ts";
 import type { ChatService } from "../../chat/ChatService.ts";
 import { errorText } from "../../chat/errorText.ts";
 import type { MessengerProps } from "../../messenger/messengerProps.ts";
 import { uploadFiles } from "../../messenger/uploadFiles.ts";
-
-export const draftsSaveDelayMs = 300;
 
 function messageOf(failure: unknown): string {
   return failure instanceof Error && failure.message ? failure.message : errorText(failure);
@@ -96,30 +93,4 @@ export function usePhoneHost(service: ChatService | null, props: MessengerProps 
       cancelled = true;
     };
   }, [live, activeId, shareCount]);
-
-  // Drafts come from the phone once per live service; until they arrive nothing is saved.
-  useEffect(() => {
-    if (!live) return undefined;
-    let cancelled = false;
-    loadPhoneDrafts().then(
-      (drafts) => {
-        if (!cancelled) opsRef.current?.draftsLoaded(drafts);
-      },
-      () => {
-        if (!cancelled) opsRef.current?.draftsLoaded();
-      },
-    );
-    return () => {
-      cancelled = true;
-      opsRef.current?.draftsUnloaded();
-    };
-  }, [live]);
-
-  const drafts = props?.state.drafts;
-  const draftsLoaded = Boolean(props?.state.draftsLoaded);
-  useEffect(() => {
-    if (!phone || !draftsLoaded || !drafts) return undefined;
-    const timer = setTimeout(() => void savePhoneDrafts(drafts).catch(() => {}), draftsSaveDelayMs);
-    return () => clearTimeout(timer);
-  }, [phone, drafts, draftsLoaded]);
 }
