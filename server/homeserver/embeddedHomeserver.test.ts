@@ -1,8 +1,10 @@
+import { createHmac } from "node:crypto";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { HomeserverSetupError, startEmbeddedHomeserver, type EmbeddedHomeserver } from "./embeddedHomeserver.ts";
+import { registerWithSharedSecret } from "./sharedSecretRegister.ts";
 import { HomeserverBusyError } from "./synapse.ts";
 
 const dataDir = mkdtempSync(join(tmpdir(), "tavinet-embedded-"));
@@ -90,5 +92,30 @@ describe("the embedded homeserver", () => {
     const homeserver = await start();
     process.kill(homeserver.pid, "SIGKILL");
     await homeserver.exited;
+  }, 120_000);
+
+  it("hands signed-in devices short-lived credentials for a configured TURN relay", async () => {
+    const turnData = mkdtempSync(join(tmpdir(), "tavinet-embedded-turn-"));
+    const turn = { uris: ["turn:relay.example.org:3478?transport=udp", "turns:relay.example.org:5349?transport=tcp"], sharedSecret: "relay-secret" };
+    const homeserver = await startEmbeddedHomeserver({ dataDir: turnData, publicUrl: "http://localhost:48124", turn });
+    try {
+      const account = await registerWithSharedSecret(homeserver.url, homeserver.sharedSecret, {
+        username: "caller",
+        password: "a-long-password",
+        admin: false,
+      });
+      const reply = await fetch(`${homeserver.url}/_matrix/client/v3/voip/turnServer`, {
+        headers: { authorization: `Bearer ${account.accessToken}` },
+      });
+      const relay = (await reply.json()) as { uris: string[]; username: string; password: string; ttl: number };
+      expect(relay.uris).toEqual(turn.uris);
+      expect(relay.ttl).toBe(3600);
+      // The relay checks the pair itself: the name carries the expiry, the password is its HMAC under the shared secret.
+      expect(relay.username).toMatch(/^\d+:@caller:localhost:48124$/);
+      expect(relay.password).toBe(createHmac("sha1", turn.sharedSecret).update(relay.username).digest("base64"));
+    } finally {
+      await homeserver.stop();
+      rmSync(turnData, { recursive: true, force: true });
+    }
   }, 120_000);
 });

@@ -6,7 +6,7 @@ import { CallController, callTexts, qualityKey, videoPresets, type CallHost } fr
 // A client that offers only what the controller touches before any call exists.
 function fakeClient(createdCall: MatrixCall | null = null) {
   const client = Object.assign(new EventEmitter(), {
-    getMediaHandler: () => ({ getUserMediaStream: async () => ({}) as MediaStream }),
+    getMediaHandler: () => ({ getUserMediaStream: async () => ({}) as MediaStream, stopAllStreams: () => {} }),
     getRoom: () => null,
     getIgnoredUsers: () => [],
     createdCall,
@@ -80,6 +80,113 @@ describe("CallController.setQuality", () => {
     expect(controller.quality).toBe(720);
     await controller.setQuality(360);
     expect(controller.quality).toBe(720);
+    await controller.destroy();
+  });
+});
+
+// A call that only holds the fields the controller reads once it has ended.
+class EndedCall extends EventEmitter {
+  state = "ended";
+  type = "voice";
+  callId = "call-1";
+  roomId = "!r:x";
+  hangupReason = "user_busy";
+}
+
+function recordingClient(failures: number) {
+  const sent: { roomId: string; content: Record<string, unknown>; txnId: string }[] = [];
+  const client = Object.assign(fakeClient(), {
+    sendEvent: async (roomId: string, _type: string, content: Record<string, unknown>, txnId: string) => {
+      sent.push({ roomId, content, txnId });
+      if (sent.length <= failures) throw new Error("offline");
+      return { event_id: "$e" };
+    },
+  });
+  return { client: client as unknown as MatrixClient, sent };
+}
+
+describe("CallController call records", () => {
+  it("writes a placed call's record once, and again with the same transaction id after a failed send", async () => {
+    const { client, sent } = recordingClient(1);
+    const controller = new CallController(host(), client);
+    const call = new EndedCall();
+    controller.adopt(call as unknown as MatrixCall, false);
+    await controller.update();
+    await vi.waitFor(() => expect(controller.recorded).toBe(false));
+    await controller.update();
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    await controller.update();
+    expect(sent).toHaveLength(2);
+    expect(sent.map((entry) => entry.txnId)).toEqual(["tavinet-call-end-call-1", "tavinet-call-end-call-1"]);
+    expect(sent[1]!.content).toMatchObject({ body: "Voice call · Declined", "com.tavinet.call": { id: "call-1", status: "declined", duration: 0 } });
+    expect(controller.endedAt).toBeGreaterThan(0);
+    controller.dismiss();
+    expect(controller.call).toBeNull();
+    await controller.destroy();
+  });
+
+  it("writes nothing for a received call", async () => {
+    const { client, sent } = recordingClient(0);
+    const controller = new CallController(host(), client);
+    controller.adopt(new EndedCall() as unknown as MatrixCall, true);
+    await controller.update();
+    await controller.update();
+    expect(sent).toEqual([]);
+    expect(controller.recorded).toBe(true);
+    controller.dismiss();
+    await controller.destroy();
+  });
+});
+
+// A ringing call that notes what the controller asked of it.
+class RingingCall extends EventEmitter {
+  state = "ringing";
+  type = "video";
+  callId = "call-9";
+  roomId = "!r:x";
+  asked: string[] = [];
+  answer = async (audio: boolean, video: boolean) => {
+    this.asked.push(`answer ${audio} ${video}`);
+  };
+  reject = () => {
+    this.asked.push("reject");
+  };
+  hangup = (reason: string) => {
+    this.asked.push(`hangup ${reason}`);
+  };
+}
+
+describe("CallController phone host actions", () => {
+  it.each<[string, Record<string, unknown>, string, string[]]>([
+    ["answer for this account and call", { account: "@me:x", callId: "call-9", action: "answer" }, "ringing", ["answer true true"]],
+    ["decline for this account and call", { account: "@me:x", callId: "call-9", action: "decline" }, "ringing", ["reject"]],
+    ["another account", { account: "@eve:x", callId: "call-9", action: "answer" }, "ringing", []],
+    ["an older call", { account: "@me:x", callId: "call-8", action: "answer" }, "ringing", []],
+    ["a call no longer ringing", { account: "@me:x", callId: "call-9", action: "decline" }, "connected", []],
+    ["an unknown action", { account: "@me:x", callId: "call-9", action: "hold" }, "ringing", []],
+  ])("%s", async (_name, detail, state, asked) => {
+    const page = new EventTarget();
+    vi.stubGlobal("window", page);
+    vi.stubGlobal(
+      "AudioContext",
+      class {
+        createMediaStreamDestination = () => ({ stream: { getAudioTracks: () => [], getTracks: () => [] } });
+        createGain = () => ({ gain: { value: 0 }, connect: () => {} });
+        destination = {};
+        resume = async () => {};
+        close = async () => {};
+      },
+    );
+    const controller = new CallController(host(), fakeClient());
+    const call = new RingingCall();
+    call.state = state;
+    controller.adopt(call as unknown as MatrixCall, true);
+    page.dispatchEvent(Object.assign(new Event("tavinet:callaction"), { detail }));
+    await vi.waitFor(() => expect(call.asked).toEqual(asked));
+    await controller.update();
+    page.dispatchEvent(new Event("tavinet:endcall"));
+    expect(call.asked).toEqual([...asked, "hangup user_hangup"]);
+    controller.call = null;
     await controller.destroy();
   });
 });

@@ -39,6 +39,18 @@ export interface VideoSize {
 
 export type CallStats = Partial<Record<"outbound-rtp" | "inbound-rtp", VideoSize>>;
 
+interface StatsReport {
+  id: string;
+  type: string;
+  kind?: string;
+  mediaType?: string;
+  isRemote?: boolean;
+  frameWidth?: number;
+  frameHeight?: number;
+  trackIdentifier?: string;
+  mediaSourceId?: string;
+}
+
 export const callTexts = {
   unsupported: "Calling needs microphone/camera support in your browser or an updated Android app.",
   busy: "Finish your current call first.",
@@ -52,7 +64,7 @@ export const callTexts = {
 
 const pollMs = 1500;
 // Page events from the phone host and the preferences; none outside a page.
-const page: Pick<Window, "addEventListener" | "removeEventListener"> | undefined = typeof window === "undefined" ? undefined : window;
+const pageEvents = (): Pick<Window, "addEventListener" | "removeEventListener"> | undefined => (typeof window === "undefined" ? undefined : window);
 const ringMs = 3000;
 
 /** The quality key a choice names, or undefined when it names none. */
@@ -92,6 +104,7 @@ export class CallController {
     this.service = service;
     this.client = client;
     client.on(CallEventHandlerEvent.Incoming, this.#onIncoming);
+    const page = pageEvents();
     page?.addEventListener("tavinet:callaction", this.#onCallAction);
     page?.addEventListener("tavinet:endcall", this.#onEndCall);
     page?.addEventListener(preferencesEvent, this.#onPreferences);
@@ -114,8 +127,8 @@ export class CallController {
     const original = media.getUserMediaStream.bind(media);
     media.getUserMediaStream = async (audio: boolean, video: boolean, reusable?: boolean) => {
       const stream = await original(audio, video, reusable);
-      if (video) await this.applyQuality(stream);
-      await this.applyAudio(stream);
+      // Camera and microphone settle independently; neither waits for the other.
+      await Promise.all([video ? this.applyQuality(stream) : undefined, this.applyAudio(stream)]);
       return stream;
     };
     this.#restoreMedia = () => {
@@ -279,15 +292,23 @@ export class CallController {
   async #readStats(call: MatrixCall): Promise<void> {
     const reports = await call.peerConn?.getStats();
     if (!reports || call !== this.call) return;
-    const stats: CallStats = { ...this.stats };
-    reports.forEach((report: { type?: string; kind?: string; mediaType?: string; isRemote?: boolean; frameWidth?: number; frameHeight?: number }) => {
-      if (report.type !== "outbound-rtp" && report.type !== "inbound-rtp") return;
-      if ((report.kind ?? report.mediaType) !== "video" || report.isRemote) return;
-      if (typeof report.frameWidth === "number" && typeof report.frameHeight === "number") {
-        stats[report.type] = { width: report.frameWidth, height: report.frameHeight };
-      }
-    });
-    this.stats = stats;
+    // A shared screen is a second video stream: the camera's reports are the ones of its tracks.
+    const sentTrack = call.localUsermediaStream?.getVideoTracks()[0]?.id;
+    const receivedTrack = call.remoteUsermediaStream?.getVideoTracks()[0]?.id;
+    const all = new Map<string, StatsReport>();
+    reports.forEach((report: StatsReport) => all.set(report.id, report));
+    const found: CallStats = {};
+    const fromCamera: CallStats = {};
+    for (const report of all.values()) {
+      if (report.type !== "outbound-rtp" && report.type !== "inbound-rtp") continue;
+      if ((report.kind ?? report.mediaType) !== "video" || report.isRemote) continue;
+      if (typeof report.frameWidth !== "number" || typeof report.frameHeight !== "number") continue;
+      const size = { width: report.frameWidth, height: report.frameHeight };
+      found[report.type] = size;
+      const track = report.type === "inbound-rtp" ? report.trackIdentifier : all.get(report.mediaSourceId ?? "")?.trackIdentifier;
+      if (track !== undefined && track === (report.type === "inbound-rtp" ? receivedTrack : sentTrack)) fromCamera[report.type] = size;
+    }
+    this.stats = { ...this.stats, ...found, ...fromCamera };
   }
 
   async answer(video?: boolean): Promise<void> {
@@ -416,22 +437,20 @@ export class CallController {
 
   async applyQuality(stream: MediaStream | undefined): Promise<void> {
     const preset = videoPresets[this.quality];
-    for (const track of stream?.getVideoTracks() ?? []) {
-      try {
-        await track.applyConstraints(preset);
-      } catch {
-        await track.applyConstraints({ width: { ideal: preset.width.ideal }, height: { ideal: preset.height.ideal } }).catch(() => {});
-      }
-    }
+    await Promise.all(
+      (stream?.getVideoTracks() ?? []).map((track) =>
+        track
+          .applyConstraints(preset)
+          .catch(() => track.applyConstraints({ width: { ideal: preset.width.ideal }, height: { ideal: preset.height.ideal } }))
+          .catch(() => {}),
+      ),
+    );
   }
 
   async applyAudio(stream: MediaStream | undefined): Promise<void> {
     const preferences = readPreferences();
-    for (const track of stream?.getAudioTracks() ?? []) {
-      await track
-        .applyConstraints({ noiseSuppression: preferences.noiseSuppression, echoCancellation: preferences.echoCancellation, autoGainControl: true })
-        .catch(() => {});
-    }
+    const constraints = { noiseSuppression: preferences.noiseSuppression, echoCancellation: preferences.echoCancellation, autoGainControl: true };
+    await Promise.all((stream?.getAudioTracks() ?? []).map((track) => track.applyConstraints(constraints).catch(() => {})));
   }
 
   async recordCall(call: MatrixCall): Promise<void> {
@@ -456,6 +475,7 @@ export class CallController {
     this.#cleanupCall?.();
     this.#cleanupCall = null;
     this.client.off(CallEventHandlerEvent.Incoming, this.#onIncoming);
+    const page = pageEvents();
     page?.removeEventListener("tavinet:callaction", this.#onCallAction);
     page?.removeEventListener("tavinet:endcall", this.#onEndCall);
     page?.removeEventListener(preferencesEvent, this.#onPreferences);

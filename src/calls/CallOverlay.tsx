@@ -67,19 +67,23 @@ export function CallOverlay({ service, onSoundboard, tell }: CallOverlayProps) {
     return () => window.removeEventListener("resize", onResize);
   }, []);
 
+  // A ref as well as the state: two presses before the next redraw must still run one operation.
+  const running = useRef(false);
   const guarded = useCallback(
     async (operation: () => Promise<void>) => {
-      if (busy) return;
+      if (running.current) return;
+      running.current = true;
       setBusy(true);
       try {
         await operation();
       } catch (error) {
         tell(error instanceof Error ? error.message : String(error));
       } finally {
+        running.current = false;
         setBusy(false);
       }
     },
-    [busy, tell],
+    [tell],
   );
 
   if (!controller || !call) return null;
@@ -139,8 +143,10 @@ export function CallOverlay({ service, onSoundboard, tell }: CallOverlayProps) {
       }
     : undefined;
 
+  // Before the answer no frame can arrive, so a ringing call shows who is calling.
   let stage: ReactNode;
-  if (remoteScreen) stage = <StreamPlayer stream={remoteScreen} muted className="call-overlay__video" />;
+  if (ringing) stage = <div className="call-overlay__avatar">{title.slice(0, 2).toUpperCase()}</div>;
+  else if (remoteScreen) stage = <StreamPlayer stream={remoteScreen} muted className="call-overlay__video" />;
   else if (video && remote) stage = <StreamPlayer stream={remote} muted className="call-overlay__video" />;
   else stage = <div className="call-overlay__avatar">{title.slice(0, 2).toUpperCase()}</div>;
 
@@ -178,7 +184,7 @@ export function CallOverlay({ service, onSoundboard, tell }: CallOverlayProps) {
       <StreamPlayer stream={remoteScreen} audio onBlocked={blocked} />
       {!minimised && (
         <>
-          <div className={`call-overlay__stage${!video && !remoteScreen ? " call-overlay__stage--voice" : ""}`}>
+          <div className={`call-overlay__stage${(!video && !remoteScreen) || ringing ? " call-overlay__stage--voice" : ""}`}>
             {stage}
             {video && !cameraOff && local && <StreamPlayer stream={local} muted className="call-overlay__self" />}
             {ringing && <p className="call-overlay__calling">{title} is calling</p>}

@@ -1,4 +1,5 @@
 import { createServer } from "node:http";
+import { MatrixEvent, type Room } from "matrix-js-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatService, slowSyncText } from "./ChatService.ts";
 import { quietLogger } from "./quietLogger.ts";
@@ -228,4 +229,22 @@ describe("tab lock", () => {
     await expect(service.start(session)).rejects.toThrow(tabLockText);
     expect(service.client).toBeNull();
   });
+});
+
+describe("ChatService.preview with call history", () => {
+  const at = (id: string, type: string, content: Record<string, unknown>, ts: number) =>
+    new MatrixEvent({ event_id: id, type, content, sender: "@ann:x", room_id: "!r:x", origin_server_ts: ts });
+  const roomOf = (events: MatrixEvent[]) => ({ roomId: "!r:x", getLiveTimeline: () => ({ getEvents: () => events }) }) as unknown as Room;
+  const invite = at("$i", "m.call.invite", { call_id: "k", offer: { sdp: "m=audio m=video" }, lifetime: 60_000 }, 1_000);
+  const hangup = at("$h", "m.call.hangup", { call_id: "k", reason: "user_hangup" }, 2_000);
+
+  it.each([
+    [
+      "a call after the last message",
+      [at("$m", "m.room.message", { msgtype: "m.text", body: "hi" }, 500), invite, hangup],
+      "Video call · Not answered",
+    ],
+    ["a message after the call", [invite, hangup, at("$m", "m.room.message", { msgtype: "m.text", body: "later" }, 3_000)], "later"],
+    ["a call with no message at all", [invite, hangup], "Video call · Not answered"],
+  ])("shows %s", (_name, events, text) => expect(new ChatService().preview(roomOf(events))).toBe(text));
 });

@@ -5,6 +5,7 @@ import type { ChatService } from "../chat/ChatService.ts";
 import { isCancelled } from "../chat/failures.ts";
 import { contentFileId, contentName } from "../files/attachmentContent.ts";
 import { fileLine, isPlayable, isRemoved, loadFailureText, tileShape, wantsMedia } from "./attachmentTileRules.ts";
+import { revealDuration } from "../capture/revealDuration.ts";
 import "./AttachmentTile.css";
 
 /** The chat service's file operations a tile uses. */
@@ -97,7 +98,13 @@ export function AttachmentTile({ content, service, onOpenPhoto }: AttachmentTile
   if (shape === "audio") {
     return (
       <div className="attachment-tile attachment-media">
-        <audio controls preload="metadata" src={mediaUrl} aria-label={body ?? "Voice message"} />
+        <audio
+          controls
+          preload="metadata"
+          src={mediaUrl}
+          aria-label={body ?? "Voice message"}
+          onLoadedMetadata={(event) => revealDuration(event.currentTarget)}
+        />
         {errorLine}
       </div>
     );

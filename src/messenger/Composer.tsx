@@ -10,14 +10,11 @@ import type { MessengerProps } from "./messengerProps.ts";
 import { sendDraft, updateDraft, withQuickReply } from "./composerActions.ts";
 import { handFiles } from "./composerUploads.ts";
 import { focusComposer } from "./messageTargets.ts";
-import { captureMissing } from "./missingFeatures.ts";
+import { pickPhoneFile } from "../bridge/phoneFile.ts";
+import { captureMedia, captureOffered, type CaptureHost } from "../capture/captureMedia.ts";
 import "./Composer.css";
 
 export const messageLimit = 16_000;
-
-function mediaCaptureOffered(): boolean {
-  return typeof navigator !== "undefined" && !!navigator.mediaDevices?.getUserMedia;
-}
 
 export function Composer(props: MessengerProps & { room: Room }) {
   const { service, state, refs, ops, room } = props;
@@ -31,6 +28,12 @@ export function Composer(props: MessengerProps & { room: Room }) {
   const replies = state.quickRepliesOpen ? service.quickReplies() : [];
 
   const send = () => void sendDraft(props, focusComposer);
+  const capture: CaptureHost = {
+    openPanel: (kind) => ops.openDialog({ kind }),
+    phoneCapture: pickPhoneFile,
+    uploadFiles: (files) => handFiles(props, files),
+    showNotice: ops.showNotice,
+  };
 
   // A conversation opens ready for typing, also when a narrow screen brings the open one back into view.
   // Touch screens wait for a tap, so that opening a chat does not throw the keyboard over it.
@@ -140,21 +143,21 @@ export function Composer(props: MessengerProps & { room: Room }) {
             }
           }}
         />
-        {mediaCaptureOffered() && (
+        {captureOffered() && (
           <>
             <IconButton
               className="composer__tool"
               label="Take a photo"
               disabled={state.uploading}
               icon={<Camera size={19} aria-hidden="true" />}
-              onClick={() => ops.showNotice(captureMissing.camera)}
+              onClick={() => void captureMedia("camera", capture)}
             />
             <IconButton
               className="composer__tool"
               label="Record a voice message"
               disabled={state.uploading}
               icon={<Mic size={19} aria-hidden="true" />}
-              onClick={() => ops.showNotice(captureMissing.voice)}
+              onClick={() => void captureMedia("voice", capture)}
             />
           </>
         )}

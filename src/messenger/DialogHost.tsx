@@ -12,16 +12,9 @@ import { SettingsDialog } from "../dialogs/SettingsDialog.tsx";
 import { nameOrShortId } from "../chat/displayHelpers.ts";
 import { AdminPanel } from "../dialogs/AdminPanel.tsx";
 import { SoundboardPanel } from "../dialogs/SoundboardPanel.tsx";
-import { captureMissing } from "./missingFeatures.ts";
-
-/** The frame of a feature that has not arrived yet, saying so. */
-function ComingSoon({ text, ...frame }: { title: string; subtitle?: string; text: string; wide?: boolean; onClose: () => void }) {
-  return (
-    <ModalFrame {...frame}>
-      <p className="dialog-note">{text}</p>
-    </ModalFrame>
-  );
-}
+import { CameraPanel } from "../capture/CameraPanel.tsx";
+import { VoiceNotePanel } from "../capture/VoiceNotePanel.tsx";
+import { sendCaptured } from "./composerUploads.ts";
 
 export function DialogHost(props: MessengerProps) {
   const { service, state, ops } = props;
@@ -134,9 +127,17 @@ export function DialogHost(props: MessengerProps) {
     case "image":
       return <PhotoViewer address={dialog.address} name={dialog.name} onClose={close} />;
     case "voice":
-      return <ComingSoon title="Voice note" text={captureMissing.voice} onClose={close} />;
+      return (
+        <ModalFrame title="Voice note" onClose={close}>
+          <VoiceNotePanel onSend={(file) => sendCaptured(props, file)} onClose={close} />
+        </ModalFrame>
+      );
     case "camera":
-      return <ComingSoon title="Share a photo" text={captureMissing.camera} onClose={close} />;
+      return (
+        <ModalFrame title="Share a photo" onClose={close}>
+          <CameraPanel onSend={(file) => sendCaptured(props, file)} onClose={close} />
+        </ModalFrame>
+      );
     case "logout":
       return null;
   }

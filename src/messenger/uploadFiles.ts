@@ -6,9 +6,10 @@ import type { MessengerProps } from "./messengerProps.ts";
 
 export const UPLOAD_CANCELLED = "Upload cancelled.";
 
-export async function uploadFiles({ state, refs, ops, service }: MessengerProps, files: UploadSource[]): Promise<void> {
+/** Resolves to the failure notice it showed, or "" when there was none. */
+export async function uploadFiles({ state, refs, ops, service }: MessengerProps, files: UploadSource[]): Promise<string> {
   const roomId = state.activeId;
-  if (!roomId || files.length === 0 || state.uploading || refs.uploadCancel) return;
+  if (!roomId || files.length === 0 || state.uploading || refs.uploadCancel) return "";
   const controller = new AbortController();
   refs.uploadCancel = () => controller.abort();
   ops.uploadStarted();
@@ -19,8 +20,11 @@ export async function uploadFiles({ state, refs, ops, service }: MessengerProps,
       await service.attachment(roomId, file, { signal: controller.signal, onProgress: ops.uploadProgress });
     }
     refs.stickToBottom = true;
+    return "";
   } catch (failure) {
-    ops.showNotice(controller.signal.aborted || isCancelled(failure) ? UPLOAD_CANCELLED : errorText(failure));
+    const text = controller.signal.aborted || isCancelled(failure) ? UPLOAD_CANCELLED : errorText(failure);
+    ops.showNotice(text);
+    return text;
   } finally {
     refs.uploadCancel = null;
     ops.uploadFinished();

@@ -417,6 +417,11 @@ describe("signing out inside the phone app", () => {
   it("signs the phone out too before the sign-in screen shows", async () => {
     await ana.page.getByRole("button", { name: "Settings", exact: true }).click();
     const dialog = ana.page.getByRole("dialog", { name: "Make yourself at home" });
+    // Sign-out waits for the room keys to be in the server backup, which needs recovery connected first.
+    await dialog.getByRole("tab", { name: "Security" }).click();
+    await dialog.getByLabel("Account password").fill(ana.account.password);
+    await dialog.getByRole("button", { name: "Connect automatic recovery" }).click();
+    await dialog.getByText("Automatic encrypted recovery is on").waitFor({ timeout: readyTimeout });
     await dialog.locator(".settings-footer").getByRole("button", { name: "Sign out" }).click();
     await ana.page.getByRole("dialog", { name: "Sign out of this browser?" }).getByRole("button", { name: "Sign out" }).click();
     await expect.poll(() => host.of("logout").length, { timeout: 60_000 }).toBe(1);

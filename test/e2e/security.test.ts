@@ -414,6 +414,11 @@ describe("signing out", () => {
     const userId = ana.account.userId;
     await expect(vaultContents(page, userId).then((stored) => stored?.keys.sort())).resolves.toEqual([`drafts:${userId}`, `key:${userId}`]);
     await page.getByRole("button", { name: "Settings" }).click();
+    // Sign-out waits for the room keys to be in the server backup, which needs recovery connected first.
+    await settings(page).getByRole("tab", { name: "Security" }).click();
+    await settings(page).getByLabel("Account password").fill(ana.account.password);
+    await settings(page).getByRole("button", { name: "Connect automatic recovery" }).click();
+    await settings(page).getByText("Automatic encrypted recovery is on").waitFor({ timeout: readyTimeout });
     await settings(page).getByRole("button", { name: "Sign out" }).click();
     await page.getByRole("dialog", { name: "Sign out of this browser?" }).getByRole("button", { name: "Sign out" }).click();
     await page.getByLabel("Username").waitFor({ timeout: 60_000 });
