@@ -7,7 +7,7 @@ import { launchBrowser } from "../support/browser.ts";
 import { until } from "../support/chatServices.ts";
 import { createTestAccount } from "../support/accounts.ts";
 import { PhoneHostSimulator } from "../support/phoneHostSimulator.ts";
-import { sha256 } from "./attachmentFixtures.ts";
+import { pngImage } from "./attachmentFixtures.ts";
 import { message, newPerson, openByTitle, readyTimeout, send, setDisplayName, signedInContext, startDirect, type Person } from "./messengerPeople.ts";
 
 const homeserverUrl = inject("homeserverUrl");
@@ -267,6 +267,19 @@ describe("files between the page and the phone", () => {
     expect(host.rangeReads.filter(([file]) => file === path(notesFile.url)).map(([, start, end]) => [start, end])).toEqual([[0, notes.length]]);
     await composer(ana.page).fill("");
   }, 150_000);
+
+  it("sends the photo the phone took when asked, and nothing when the user cancels there", async () => {
+    host.queueCapture(null);
+    await ana.page.getByRole("button", { name: "Take a photo" }).click();
+    await expect.poll(() => host.of("camera").length, { timeout: 30_000 }).toBe(1);
+    const photo = host.phoneFile("phone-photo.png", "image/png", pngImage(24, 16, [90, 160, 120]));
+    host.queueCapture(photo);
+    await ana.page.getByRole("button", { name: "Take a photo" }).click();
+    await ben.page.locator('.attachment-photo img[alt="phone-photo.png"]').waitFor({ timeout: 60_000 });
+    expect(host.of("camera")).toHaveLength(2);
+    // The cancelled request sent nothing before it: the one photo is the only one.
+    await expect(ben.page.locator(".attachment-photo img").count()).resolves.toBe(1);
+  });
 
   it("asks the phone to download a stored file itself, with its descriptor and the session", async () => {
     await fileTile(ana.page, "notes.txt").getByRole("button").click();
