@@ -4,7 +4,14 @@ import type { PhonePreferenceKey } from "./phoneRequestTypes.ts";
 
 export type PhonePreferences = Record<PhonePreferenceKey, boolean>;
 
-export type PhoneFunction = "pendingReplies" | "pairWatch" | "batterySettings" | "connectionNotificationSettings" | "checkUpdate";
+export type PhoneFunction =
+  | "pendingReplies"
+  | "pairWatch"
+  | "batterySettings"
+  | "connectionNotificationSettings"
+  | "checkUpdate"
+  | "notificationPermission"
+  | "testNotification";
 
 export const phonePreferenceKeys: readonly PhonePreferenceKey[] = ["connected", "previews", "haptics", "appLock"];
 

@@ -396,6 +396,14 @@ describe("drafts, errors and bad replies", () => {
     host.answer("setPreference", undefined);
     await section.getByRole("button", { name: "Connect your watch" }).click();
     await expect.poll(() => host.of("pairWatch").length).toBe(1);
+    // Below it, the notifications block belongs to the phone too.
+    const notifications = ana.page.getByRole("region", { name: "Notifications" });
+    await notifications.getByText("Get Android notifications and reply without leaving what you’re doing.", { exact: false }).waitFor();
+    await notifications.getByRole("button", { name: "Enable notifications" }).click();
+    await expect.poll(() => host.of("notificationPermission").length).toBe(1);
+    await notifications.getByRole("button", { name: "Send a test notification" }).click();
+    await notice(ana.page, "Test notification sent.").waitFor();
+    expect(host.of("testNotification")).toHaveLength(1);
     await ana.page.keyboard.press("Escape");
   });
 
