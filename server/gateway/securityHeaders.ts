@@ -6,8 +6,9 @@ const contentSecurityPolicy = [
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self'",
   "worker-src 'self'",
-  // Any HTTPS homeserver may be chosen on the sign-in screen; local development servers too.
-  "connect-src 'self' https: http://localhost:* http://127.0.0.1:* ws://localhost:* ws://127.0.0.1:*",
+  // Any HTTPS homeserver may be chosen on the sign-in screen; local development servers too. Inside the phone app
+  // the page reads its own in-memory downloads (blob: addresses) to hand them to the phone.
+  "connect-src 'self' https: http://localhost:* http://127.0.0.1:* ws://localhost:* ws://127.0.0.1:* blob:",
   "img-src 'self' blob: data:",
   "media-src 'self' blob:",
   // No other site may show the sign-in form inside its own page.

@@ -1,5 +1,7 @@
 // The root screen: start-up, the one chat service, and every piece of messenger state.
 import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
+import type { MatrixEvent, Room } from "matrix-js-sdk";
+import { hasPhoneHost, phoneRequest } from "../bridge/bridgeChannel.ts";
 import { CallOverlay } from "../calls/CallOverlay.tsx";
 import { ChatService } from "../chat/ChatService.ts";
 import { errorText } from "../chat/errorText.ts";
@@ -13,6 +15,7 @@ import { NoticeDisplay } from "../messenger/NoticeDisplay.tsx";
 import { useStoredDrafts } from "./background/storedDrafts.ts";
 import { useBackgroundWork } from "./background/useBackgroundWork.ts";
 import { useAttention } from "./useAttention.ts";
+import { usePhoneHost } from "./background/usePhoneHost.ts";
 import { chatParameter, initialRootRefs, initialRootState } from "./initialRootState.ts";
 import { LoadingScreen } from "./LoadingScreen.tsx";
 import { defaultTitle, pageTitle, unreadCount } from "./pageTitle.ts";
@@ -62,6 +65,8 @@ export function MessengerApp() {
       async signOut() {
         const live = currentService.current;
         if (live) await live.logout();
+        // The phone signs out too; its failure ends the sign-out here, with the Matrix session already gone.
+        if (hasPhoneHost()) await phoneRequest("logout");
         currentService.current = null;
         setService(null);
         // Nothing of the signed-out account stays in memory for the next one; only the look does.
@@ -123,8 +128,9 @@ export function MessengerApp() {
     };
   }, [ops, onMessage]);
 
-  useBackgroundWork(service, state.activeId, ops.setPeople);
+  useBackgroundWork(service, state.activeId, ops.setPeople, state.phoneVisible);
   useStoredDrafts(service, state.drafts, ops);
+  usePhoneHost(service, service && config ? { service, state, refs, ops, config } : null, state.activeId, state.chatShown);
 
   useEffect(() => applyTheme(state.theme), [state.theme]);
 

@@ -32,6 +32,7 @@ export function initialRootState(activeId: string | null, theme: Theme): RootSta
     people: [],
     openRowMenu: null,
     attentionMarks: {},
+    phoneVisible: true,
   };
 }
 

@@ -3,6 +3,7 @@
 import "./earlyStart.ts";
 import { createRoot } from "react-dom/client";
 import { applyFontSize } from "../calls/preferences.ts";
+import { preparePhonePage } from "../bridge/phonePage.ts";
 import { notificationWorker } from "../notify/notificationWorker.ts";
 import { MessengerApp } from "./MessengerApp.tsx";
 import { TopErrorBoundary } from "./TopErrorBoundary.tsx";
@@ -13,6 +14,7 @@ import "./styles/app.css";
 
 document.documentElement.dataset.theme = storedTheme();
 applyFontSize();
+preparePhonePage();
 
 const container = document.getElementById("root");
 if (container) {

@@ -60,6 +60,8 @@ export interface RootState {
   people: PersonEntry[];
   openRowMenu: string | null;
   attentionMarks: Record<string, string>;
+  /** Inside the phone app: the phone's report that the page is in front; stands in for page focus. */
+  phoneVisible: boolean;
 }
 
 /** Values kept beside the state that do not by themselves cause a redraw. */

@@ -64,6 +64,14 @@ export const rootTransitions = {
   /** Adds the text to the end of the open conversation's draft. */
   appendToDraft: (state: RootState, text: string): RootState =>
     state.activeId ? withDraft(state, state.activeId, (state.drafts[state.activeId] ?? "") + text) : state,
+  /** Text shared into the app joins the open conversation's draft on a line of its own. */
+  appendSharedText: (state: RootState, text: string): RootState => {
+    const roomId = state.activeId;
+    if (!roomId) return state;
+    const draft = state.drafts[roomId] ?? "";
+    return withDraft(state, roomId, draft ? `${draft}\n${text}` : text);
+  },
+  setPhoneVisible: (state: RootState, phoneVisible: boolean): RootState => ({ ...state, phoneVisible }),
   startReply: (state: RootState, event: MatrixEvent): RootState => ({ ...state, replyTo: event, editing: null }),
   /** Edits the message: its text becomes the conversation's draft. */
   startEdit: (state: RootState, roomId: string, event: MatrixEvent, text: string): RootState => ({

@@ -1,6 +1,7 @@
 // The root screen's side of attention: the new-message handler it gives the chat service, the tone context woken by
 // the user's presses, and the worker's request to open a conversation after a notification click.
 import { useEffect, useRef, useState, type RefObject } from "react";
+import { notifyPhone } from "../bridge/phoneNotification.ts";
 import type { ChatService } from "../chat/ChatService.ts";
 import { toneContext } from "../calls/tones.ts";
 import { messageAttention } from "../notify/messageAttention.ts";
@@ -18,6 +19,7 @@ export function useAttention(ops: RootOps, activeId: string | null, currentServi
       mark: ops.markAttention,
       unmark: ops.clearAttention,
       showNotice: ops.showNotice,
+      phone: (event, room) => (currentService.current ? notifyPhone(currentService.current, event, room) : Promise.resolve()),
     }),
   );
 

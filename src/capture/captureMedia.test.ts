@@ -36,7 +36,7 @@ describe("captureMedia", () => {
       ["phone voice", "notice The phone is busy."],
     ],
   ])("%s", async (_, kind, phone, answer, expected) => {
-    vi.stubGlobal("window", phone ? { TavinetNative: {} } : {});
+    if (phone) vi.stubGlobal("TavinetNative", {});
     const { calls, seen } = host(answer);
     await captureMedia(kind, calls);
     expect(seen).toEqual(expected);

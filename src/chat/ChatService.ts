@@ -27,6 +27,8 @@ import { media } from "../files/media.ts";
 import { storageUsage, storedFiles, type StorageDirection, type StorageSort, type StorageUsage, type StoredFile } from "../files/storage.ts";
 import { storedFileNames } from "../files/storedFileNames.ts";
 import type { UploadOptions, UploadSource } from "../files/uploadEncryptedFile.ts";
+import { hasPhoneHost, phoneRequest } from "../bridge/bridgeChannel.ts";
+import { phoneDraftStorage } from "../bridge/phoneDrafts.ts";
 import type { DraftStorage, Drafts } from "../recovery/draftStorage.ts";
 import { pageDraftVault } from "../recovery/draftVault.ts";
 import { decryptKeyBackup, encryptKeyBackup } from "../recovery/keyBackupFile.ts";
@@ -107,7 +109,8 @@ export class ChatService {
   readonly #history = new HistoryLoads(this);
   readonly #autoJoin = new AutoJoin(this);
   readonly #unsent = new UnsentMessages();
-  readonly #drafts: DraftStorage = pageDraftVault;
+  // Inside the phone app the phone keeps them.
+  readonly #drafts: DraftStorage = hasPhoneHost() ? phoneDraftStorage : pageDraftVault;
   readonly #soundboard = new Soundboard(this);
   /** Overview pages on their way, by query: a caller asking for the same page meanwhile shares the request. */
   readonly #overviewLoads = new Map<string, Promise<AdminOverview>>();
@@ -144,6 +147,11 @@ export class ChatService {
   /** The call controller of the running client. */
   get calls(): CallController | null {
     return this.#calls;
+  }
+
+  /** Inside the phone app, the call controller's bridge requests ("callNotice", "callMedia"); absent in a browser. */
+  get phoneRequest(): ((type: string, body: Record<string, unknown>) => Promise<unknown>) | undefined {
+    return hasPhoneHost() ? (type, body) => phoneRequest(type as "callMedia", body as never) : undefined;
   }
 
   /** History recovery of this device, once started. */

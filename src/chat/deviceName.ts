@@ -1,5 +1,6 @@
 // The name the homeserver shows for this device in the account's device list.
+import { hasPhoneHost } from "../bridge/bridgeChannel.ts";
 
 export function deviceDisplayName(): string {
-  return "TavinetNative" in globalThis ? "Tavinet Message · Android" : "Tavinet Message · Web";
+  return hasPhoneHost() ? "Tavinet Message · Android" : "Tavinet Message · Web";
 }

@@ -4,6 +4,7 @@ import { Camera, Mic, Palette, Play } from "lucide-react";
 import { ErrorBox } from "../app/elements/ErrorBox.tsx";
 import { readPreferences, writePreference, type Preferences } from "../calls/preferences.ts";
 import { playTone, toneNames } from "../calls/tones.ts";
+import { shareSoundPreferences } from "../bridge/phoneSettings.ts";
 import { errorText } from "../chat/errorText.ts";
 import { deviceChoices } from "./mediaDeviceChoices.ts";
 import "./AppearanceSection.css";
@@ -37,10 +38,11 @@ export function AppearanceSection({ selectMediaDevice }: AppearanceSectionProps)
     };
   }, []);
 
+  // A running call follows the stored processing by itself: it listens for preference changes.
   const change = <K extends keyof Preferences>(key: K, value: Preferences[K]) => {
-    setPreferences(writePreference(key, value));
-    // A running call follows the stored processing by itself (it listens for preference changes).
-    // At merge: a tone change goes to the phone host as "soundPreferences".
+    const next = writePreference(key, value);
+    setPreferences(next);
+    shareSoundPreferences(key, next).catch((failure: unknown) => setError(errorText(failure)));
   };
 
   const choose = async (kind: MediaInputKind, deviceId: string) => {

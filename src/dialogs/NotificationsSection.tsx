@@ -1,5 +1,6 @@
-// The settings' "Notifications": the browser's permission, and a test once it is granted.
+// The settings' "Notifications": the browser's permission and a test once it is granted; inside the phone app, the phone's.
 import { Bell, BellOff, BellRing, Send } from "lucide-react";
+import { openPhoneFunction } from "../bridge/phoneSettings.ts";
 import type { ActionStep } from "./useActionStep.ts";
 import { backgroundAlertsText, notificationState, permissionAnswerNotice, permissionButtonLabel, unsupportedText } from "./notificationState.ts";
 
@@ -21,6 +22,7 @@ export function NotificationsSection({ demo, tell, run, subscribePush, showBrows
 
   const enable = () =>
     run(async () => {
+      if (state === "native") return openPhoneFunction("notificationPermission");
       if (state === "unsupported") throw new Error(unsupportedText);
       const answer = await Notification.requestPermission();
       tell(permissionAnswerNotice(answer));
@@ -37,13 +39,23 @@ export function NotificationsSection({ demo, tell, run, subscribePush, showBrows
         <Bell aria-hidden="true" /> Notifications
       </h3>
       <p className="settings-card__text">
-        Open tabs use Tavinet sounds and gentle visual alerts. Browser notifications are reserved for when no Message tab is open. Background delivery
-        depends on your browser and operating-system settings.
+        {state === "native"
+          ? "Get Android notifications and reply without leaving what you’re doing. Enable Connected mode below for continuous background delivery and watch replies."
+          : "Open tabs use Tavinet sounds and gentle visual alerts. Browser notifications are reserved for when no Message tab is open. Background delivery depends on your browser and operating-system settings."}
       </p>
       <div className="settings-card__actions">
         <button type="button" className={`button secondary settings-permission settings-permission--${state}`} onClick={() => void enable()}>
           <PermissionIcon aria-hidden="true" /> {permissionButtonLabel(state)}
         </button>
+        {state === "native" ? (
+          <button
+            type="button"
+            className="settings-text-button"
+            onClick={() => void run(() => openPhoneFunction("testNotification"), "Test notification sent.")}
+          >
+            <Send aria-hidden="true" /> Send a test notification
+          </button>
+        ) : null}
         {state === "granted" && showBrowserNotification ? (
           <button
             type="button"

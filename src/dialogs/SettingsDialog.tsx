@@ -2,12 +2,14 @@
 import { useId, useState, type ReactNode } from "react";
 import { LogOut } from "lucide-react";
 import { ErrorBox } from "../app/elements/ErrorBox.tsx";
+import { hasPhoneHost } from "../bridge/bridgeChannel.ts";
 import type { ChatService } from "../chat/ChatService.ts";
 import { AccountSection } from "./AccountSection.tsx";
 import { AppearanceSection } from "./AppearanceSection.tsx";
 import { ChatsSection } from "./ChatsSection.tsx";
 import { ModalFrame } from "./ModalFrame.tsx";
 import { NotificationsSection, type NotificationActions } from "./NotificationsSection.tsx";
+import { PhoneSettingsSection } from "./PhoneSettingsSection.tsx";
 import { SecurityExtras } from "./SecurityExtras.tsx";
 import { SecuritySection } from "./SecuritySection.tsx";
 import { sectionPanelId, sectionTabId, settingsSections, SettingsSectionBar, type SettingsSectionKey } from "./SettingsSectionBar.tsx";
@@ -52,7 +54,10 @@ export function SettingsDialog({
     account: <AccountSection service={live} demo={demo} name={name} userId={userId} busy={busy} run={run} tell={tell} />,
     appearance: <AppearanceSection selectMediaDevice={live ? (kind, deviceId) => live.selectMediaDevice(kind, deviceId) : undefined} />,
     notifications: (
-      <NotificationsSection demo={demo} tell={tell} run={run} subscribePush={subscribePush} showBrowserNotification={showBrowserNotification} />
+      <>
+        {hasPhoneHost() ? <PhoneSettingsSection /> : null}
+        <NotificationsSection demo={demo} tell={tell} run={run} subscribePush={subscribePush} showBrowserNotification={showBrowserNotification} />
+      </>
     ),
     chats: live ? <ChatsSection service={live} tell={tell} /> : null,
     security: (

@@ -8,6 +8,9 @@ describe("notificationState", () => {
     [{ Notification: { permission: "default" as const } }, "default"],
     [{ Notification: { permission: "granted" as const } }, "granted"],
     [{ Notification: { permission: "denied" as const } }, "denied"],
+    // Inside the phone app the phone notifies, whatever the web view's own permission says.
+    [{ Notification: { permission: "denied" as const }, TavinetNative: {} }, "native"],
+    [{ TavinetNative: {} }, "native"],
   ])("%j reads as %j", (platform, state) => {
     expect(notificationState(platform)).toBe(state);
   });

@@ -1,9 +1,12 @@
 // What the browser allows for system notifications, read afresh on every draw, and the words for it.
 
-export type NotificationState = "unsupported" | NotificationPermission;
+export type NotificationState = "native" | "unsupported" | NotificationPermission;
 
-/** The platform's notification permission, or "unsupported" where there are no notifications. */
-export function notificationState(platform: { Notification?: { permission: NotificationPermission } } = globalThis): NotificationState {
+/** "native" inside the phone app, which notifies itself; else the platform's permission, or "unsupported". */
+export function notificationState(
+  platform: { Notification?: { permission: NotificationPermission }; TavinetNative?: unknown } = globalThis,
+): NotificationState {
+  if (typeof platform.TavinetNative === "object" && platform.TavinetNative !== null) return "native";
   return platform.Notification ? platform.Notification.permission : "unsupported";
 }
 

@@ -10,7 +10,7 @@ import type { MessengerProps } from "./messengerProps.ts";
 import { sendDraft, updateDraft, withQuickReply } from "./composerActions.ts";
 import { handFiles } from "./composerUploads.ts";
 import { focusComposer } from "./messageTargets.ts";
-import { phoneCaptureMissing } from "./missingFeatures.ts";
+import { pickPhoneFile } from "../bridge/phoneFile.ts";
 import { captureMedia, captureOffered, type CaptureHost } from "../capture/captureMedia.ts";
 import "./Composer.css";
 
@@ -30,7 +30,7 @@ export function Composer(props: MessengerProps & { room: Room }) {
   const send = () => void sendDraft(props, focusComposer);
   const capture: CaptureHost = {
     openPanel: (kind) => ops.openDialog({ kind }),
-    phoneCapture: () => Promise.reject(new Error(phoneCaptureMissing)),
+    phoneCapture: pickPhoneFile,
     uploadFiles: (files) => handFiles(props, files),
     showNotice: ops.showNotice,
   };

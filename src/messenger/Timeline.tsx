@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef } from "react";
 import { Lock, MessageCircleHeart } from "lucide-react";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { formatDay } from "../app/format.ts";
+import { hasPhoneHost } from "../bridge/bridgeChannel.ts";
 import { previewText } from "../chat/displayHelpers.ts";
 import type { MessengerProps } from "./messengerProps.ts";
 import { displayedItems } from "./displayedItems.ts";
@@ -59,13 +60,15 @@ export function Timeline(props: MessengerProps & { room: Room }) {
   }));
 
   const searching = state.messageSearch !== "";
+  const phoneVisible = state.phoneVisible;
   const autoRead = useCallback(() => {
     if (!refs.stickToBottom || searching) return;
-    if (document.visibilityState === "hidden" || !document.hasFocus()) return;
+    // Inside the phone app focus is not needed; the phone's report that the page is in front is.
+    if (hasPhoneHost() ? !phoneVisible : document.visibilityState === "hidden" || !document.hasFocus()) return;
     Promise.resolve()
       .then(() => service.read(room))
       .catch(() => {});
-  }, [refs, searching, service, room]);
+  }, [refs, searching, service, room, phoneVisible]);
 
   // Every redraw: follow new messages while stuck to the bottom, and read what is shown. A freshly
   // opened conversation jumps to its end instead of gliding through its whole history.

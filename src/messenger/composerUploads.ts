@@ -1,11 +1,12 @@
 // Hands files from the composer, the clipboard and drops to the upload operation.
+import type { UploadSource } from "../files/uploadEncryptedFile.ts";
 import type { MessengerProps } from "./messengerProps.ts";
 import { uploadFiles } from "./uploadFiles.ts";
 
 export const uploadBusyText = "Wait for your current upload or cancel it first.";
 
 /** Files offered while an upload runs are refused aloud, never dropped without a word. */
-export function handFiles(props: MessengerProps, files: File[]): void {
+export function handFiles(props: MessengerProps, files: UploadSource[]): void {
   if (files.length === 0) return;
   if (props.state.uploading || props.refs.uploadCancel) props.ops.showNotice(uploadBusyText);
   else void uploadFiles(props, files);

@@ -1,12 +1,13 @@
 // The composer's upload handler: one upload at a time, its files one after another, with progress and cancel.
 import { errorText } from "../chat/errorText.ts";
 import { isCancelled } from "../chat/failures.ts";
+import type { UploadSource } from "../files/uploadEncryptedFile.ts";
 import type { MessengerProps } from "./messengerProps.ts";
 
 export const UPLOAD_CANCELLED = "Upload cancelled.";
 
 /** Resolves to the failure notice it showed, or "" when there was none. */
-export async function uploadFiles({ state, refs, ops, service }: MessengerProps, files: File[]): Promise<string> {
+export async function uploadFiles({ state, refs, ops, service }: MessengerProps, files: UploadSource[]): Promise<string> {
   const roomId = state.activeId;
   if (!roomId || files.length === 0 || state.uploading || refs.uploadCancel) return "";
   const controller = new AbortController();

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installMemoryStorage } from "../../test/support/memoryStorage.ts";
 import { preferencesKey } from "../calls/preferences.ts";
 import { AttentionLimiter } from "./attentionLimiter.ts";
-import { attentionMarkMs, messageAttention, type AttentionService, type PhoneNotification } from "./messageAttention.ts";
+import { attentionMarkMs, messageAttention, type AttentionService } from "./messageAttention.ts";
 import { shouldAlert } from "./shouldAlert.ts";
 
 const storage = installMemoryStorage();
@@ -22,7 +22,7 @@ function setup(options: { ignored?: string[]; muted?: string[]; page?: { hidden:
   const marks = new Map<string, string>();
   const tones: string[] = [];
   const notices: string[] = [];
-  const phoneRequests: PhoneNotification[] = [];
+  const phoneMessages: string[] = [];
   const page = options.page ?? { hidden: false, focused: true, activeId: "!open:x" };
   const service: AttentionService = {
     stopped: false,
@@ -39,9 +39,9 @@ function setup(options: { ignored?: string[]; muted?: string[]; page?: { hidden:
     showNotice: (text: string) => void notices.push(text),
     tone: async (key: string) => void tones.push(key),
     limiter: new AttentionLimiter(),
-    phone: { notify: async (request: PhoneNotification) => void phoneRequests.push(request) },
+    phone: async (event: MatrixEvent, inRoom: Room) => void phoneMessages.push(`${inRoom.roomId} ${event.getId()}`),
   };
-  return { handle: messageAttention(host), marks, tones, notices, phoneRequests, page, host };
+  return { handle: messageAttention(host), marks, tones, notices, phoneMessages, page, host };
 }
 
 beforeEach(() => {
@@ -168,21 +168,13 @@ describe("a new message in a browser", () => {
 describe("a new message inside the phone app", () => {
   beforeEach(() => vi.stubGlobal("TavinetNative", {}));
 
-  it("hands the phone the message and gives no attention in the page, even in the open conversation", async () => {
-    const { handle, marks, tones, phoneRequests } = setup({ page: { hidden: false, focused: true, activeId: "!a:x" } });
-    handle(message("$1", "!a:x", "@a:x", "x".repeat(400)), room("!a:x"));
+  // What the phone is told, and for which senders and rooms, is the phone notification's own rule.
+  it("hands every message to the phone and gives no attention in the page, even in the open conversation", async () => {
+    const { handle, marks, tones, phoneMessages } = setup({ page: { hidden: false, focused: true, activeId: "!a:x" }, muted: ["!b:x"] });
+    handle(message("$1", "!a:x"), room("!a:x"));
+    handle(message("$2", "!b:x"), room("!b:x"));
     await vi.advanceTimersByTimeAsync(0);
-    expect(phoneRequests).toEqual([{ owner: me, eventId: "$1", roomId: "!a:x", title: "Chat !a:x", sender: "@a", body: "x".repeat(300) }]);
+    expect(phoneMessages).toEqual(["!a:x $1", "!b:x $2"]);
     expect([marks.size, tones.length]).toEqual([0, 0]);
-  });
-
-  it.each<[string, Parameters<typeof setup>[0]]>([
-    ["an ignored sender", { ignored: ["@a:x"] }],
-    ["a muted conversation", { muted: ["!a:x"] }],
-  ])("sends nothing for %s", async (_case, options) => {
-    const { handle, phoneRequests } = setup(options);
-    handle(message("$1"), room("!a:x"));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(phoneRequests).toEqual([]);
   });
 });

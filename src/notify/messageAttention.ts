@@ -4,13 +4,12 @@ import { previewText, shortUserId } from "../chat/displayHelpers.ts";
 import { errorText } from "../chat/errorText.ts";
 import { readPreferences } from "../calls/preferences.ts";
 import { playTone } from "../calls/tones.ts";
-import { hasPhoneHost } from "./phoneHost.ts";
+import { hasPhoneHost } from "../bridge/bridgeChannel.ts";
 import { messageLimiter, type AttentionLimiter } from "./attentionLimiter.ts";
 import { shouldAlert } from "./shouldAlert.ts";
 
 export const attentionMarkMs = 4200;
 const maxHandled = 500;
-const phoneBodyLength = 300;
 
 /** What the handler reads of the running chat service. */
 export interface AttentionService {
@@ -19,16 +18,6 @@ export interface AttentionService {
   ignoredUsers(): string[];
   muted(room: Room): boolean;
   title(room: Room): string;
-}
-
-/** The phone request "notification". */
-export interface PhoneNotification {
-  owner: string;
-  eventId: string;
-  roomId: string;
-  title: string;
-  sender: string;
-  body: string;
 }
 
 export interface AttentionHost {
@@ -41,7 +30,7 @@ export interface AttentionHost {
   unmark(roomId: string, eventId: string): void;
   showNotice(text: string): void;
   /** Inside the phone app: hands the message to the phone, which notifies natively; the page itself shows nothing. */
-  phone?: { notify(request: PhoneNotification): Promise<unknown> };
+  phone?: (event: MatrixEvent, room: Room) => Promise<void>;
   tone?: (key: string) => Promise<void>;
   limiter?: AttentionLimiter;
 }
@@ -51,17 +40,6 @@ export function messageAttention(host: AttentionHost): (event: MatrixEvent, room
   const handledMessages = new Set<string>();
   const limiter = host.limiter ?? messageLimiter;
   const tone = host.tone ?? playTone;
-
-  const inPhone = async (service: AttentionService, event: MatrixEvent, room: Room, phone: NonNullable<AttentionHost["phone"]>) => {
-    await phone.notify({
-      owner: service.session?.userId ?? "",
-      eventId: event.getId() ?? "",
-      roomId: room.roomId,
-      title: service.title(room),
-      sender: shortUserId(event.getSender()),
-      body: previewText(event, event.getContent()).slice(0, phoneBodyLength),
-    });
-  };
 
   const inBrowser = async (service: AttentionService, event: MatrixEvent, room: Room) => {
     const eventId = event.getId();
@@ -81,7 +59,7 @@ export function messageAttention(host: AttentionHost): (event: MatrixEvent, room
     if (!room || !service || service.stopped) return;
     let handling: Promise<void> | undefined;
     if (!hasPhoneHost()) handling = inBrowser(service, event, room);
-    else if (host.phone && !blocked(service, event, room)) handling = inPhone(service, event, room, host.phone);
+    else if (host.phone) handling = host.phone(event, room);
     handling?.catch((failure: unknown) => host.showNotice(errorText(failure)));
   };
 }

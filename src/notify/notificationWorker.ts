@@ -1,6 +1,6 @@
 // The site's one background worker: registered once per page load, shared by notifications and streamed saves.
 
-import { hasPhoneHost } from "./phoneHost.ts";
+import { hasPhoneHost } from "../bridge/bridgeChannel.ts";
 
 export const NOTIFICATION_WORKER_URL = "/notification-worker.js";
 

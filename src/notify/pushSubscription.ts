@@ -3,7 +3,7 @@ import { SessionClosedError } from "../chat/failures.ts";
 import { base64ToBytes } from "../files/base64.ts";
 import { filesRequest, type FilesSession } from "../files/filesRequest.ts";
 import { notificationWorker } from "./notificationWorker.ts";
-import { hasPhoneHost } from "./phoneHost.ts";
+import { hasPhoneHost } from "../bridge/bridgeChannel.ts";
 
 export const pushUnsupportedText = "Background alerts are not supported in this browser.";
 export const pushNotPermittedText = "Allow browser notifications first.";

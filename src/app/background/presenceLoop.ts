@@ -47,3 +47,8 @@ export const pageSignals: PresenceSignals = {
     };
   },
 };
+
+/** Inside the phone app: the phone's last report of whether the page is in front; a new report restarts the loop. */
+export function phoneSignals(visible: boolean): PresenceSignals {
+  return { present: () => visible, listen: () => () => {} };
+}

@@ -1,10 +1,11 @@
 // The root screen's periodic work, each piece tied to a live, ready service and stopped when that changes.
-import { useEffect } from "react";
+import { useEffect, useMemo } from "react";
 import type { Room } from "matrix-js-sdk";
+import { hasPhoneHost } from "../../bridge/bridgeChannel.ts";
 import type { ChatService } from "../../chat/ChatService.ts";
 import type { PersonEntry } from "../rootState.ts";
 import { startMembersPresence } from "./membersPresence.ts";
-import { pageSignals, startPresenceLoop } from "./presenceLoop.ts";
+import { pageSignals, phoneSignals, startPresenceLoop } from "./presenceLoop.ts";
 import { renewPush } from "./pushRenewal.ts";
 import { startRoomFilesPolling } from "./roomFilesPolling.ts";
 
@@ -14,10 +15,17 @@ function loadedEventCount(room: Room): number {
   return count;
 }
 
-export function useBackgroundWork(service: ChatService | null, activeId: string | null, setPeople: (people: PersonEntry[]) => void) {
+export function useBackgroundWork(
+  service: ChatService | null,
+  activeId: string | null,
+  setPeople: (people: PersonEntry[]) => void,
+  phoneVisible: boolean,
+) {
   const live = service && service.ready && !service.stopped ? service : null;
 
-  useEffect(() => (live ? startPresenceLoop(live, pageSignals) : undefined), [live]);
+  // Inside the phone app the phone's visibility report is the presence; the loop restarts on each report.
+  const signals = useMemo(() => (hasPhoneHost() ? phoneSignals(phoneVisible) : pageSignals), [phoneVisible]);
+  useEffect(() => (live ? startPresenceLoop(live, signals) : undefined), [live, signals]);
 
   useEffect(() => {
     if (live) renewPush(live);

@@ -1,0 +1,175 @@
+// npm run bench:bridge — the phone bridge through the phone-host simulator, against bare baselines measured in the
+// same run: 1,000 "policy" round trips through the app's channel against bare messages over the same bridge
+// (target: at most 2×), and a 100 MB save to the phone against the same size saved through the worker's stream
+// (target: at least 0.5×; base64 over the bridge costs a third more bytes).
+import { randomBytes } from "node:crypto";
+import { createReadStream, mkdtempSync, rmSync, statSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, normalize, resolve } from "node:path";
+import { build } from "vite";
+import { ensureSiteBuilt } from "../server/gateway/siteBuild.ts";
+import { registerWithSharedSecret } from "../server/homeserver/sharedSecretRegister.ts";
+import { randomFile } from "../test/e2e/attachmentFixtures.ts";
+import { launchBrowser } from "../test/support/browser.ts";
+import { startLocalServices } from "../test/support/localServices.ts";
+import { PhoneHostSimulator } from "../test/support/phoneHostSimulator.ts";
+
+const requests = 1000;
+const saveBytes = 100_000_000;
+const log = (line: string) => process.stdout.write(`${line}\n`);
+const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript" };
+const rate = (bytes: number, ms: number) => `${(bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
+
+interface BenchPage {
+  policyRoundTrips(count: number): Promise<number>;
+  bareRoundTrips(count: number): Promise<number>;
+  bareChunkMessages(size: number): Promise<number>;
+  saveBytes(size: number): Promise<number>;
+}
+
+declare global {
+  interface Window {
+    bench: BenchPage;
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function post<T>(url: string, token: string | undefined, body: unknown): Promise<T> {
+  const reply = await fetch(url, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!reply.ok) throw new Error(`${url}: ${reply.status} ${await reply.text()}`);
+  return (await reply.json()) as T;
+}
+
+/** The bench page, built from the app's own bridge modules and served on loopback. */
+async function serveBenchPage(out: string): Promise<{ url: string; close(): void }> {
+  await build({ root: resolve(import.meta.dirname, "bridgePage"), configFile: false, logLevel: "warn", build: { outDir: out, emptyOutDir: true } });
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://bench").pathname));
+    const file = join(out, path === "/" ? "index.html" : path);
+    if (!file.startsWith(out) || !statSync(file, { throwIfNoEntry: false })?.isFile()) return void response.writeHead(404).end();
+    response.writeHead(200, { "Content-Type": types[extname(file)] ?? "application/octet-stream" });
+    createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
+}
+
+/** Uploads a file through the composer of a signed-in page, then times its save through the worker's stream. */
+async function workerStreamedSave(dir: string): Promise<number> {
+  const services = await startLocalServices({ dataDir: join(dir, "services"), siteReady: ensureSiteBuilt() });
+  const browser = await launchBrowser();
+  try {
+    const { publicUrl, homeserverUrl } = services;
+    const username = `bench-${randomBytes(3).toString("hex")}`;
+    const password = `pw-${randomBytes(8).toString("hex")}`;
+    const account = await registerWithSharedSecret(homeserverUrl, services.sharedSecret, { username, password, admin: false });
+    const device = await post<{ access_token: string; device_id: string }>(`${homeserverUrl}/_matrix/client/v3/login`, undefined, {
+      type: "m.login.password",
+      identifier: { type: "m.id.user", user: username },
+      password,
+    });
+    await post(`${homeserverUrl}/_matrix/client/v3/createRoom`, device.access_token, {
+      name: "Bench files",
+      preset: "private_chat",
+      initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
+    });
+    const session = { baseUrl: publicUrl, userId: account.userId, accessToken: device.access_token, deviceId: device.device_id };
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
+    // No save-file picker: the save goes through the worker's stream.
+    await context.addInitScript(
+      `localStorage.setItem("tavinet.chat.session.v1", ${JSON.stringify(JSON.stringify(session))}); window.showSaveFilePicker = undefined;`,
+    );
+    const page = await context.newPage();
+    await page.goto(publicUrl);
+    await page.locator('[data-ready="true"]').waitFor({ timeout: 180_000 });
+    await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true));
+    await page.goto(publicUrl);
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller && !!document.querySelector('[data-ready="true"]'), undefined, {
+      timeout: 180_000,
+    });
+    await page.locator(".sidebar .conversation-row", { hasText: "Bench files" }).locator(".conversation-row__main").click();
+    const sample = await randomFile("bench-save.bin", saveBytes);
+    await page.setInputFiles('.composer__form input[type="file"]', sample.path);
+    const tile = page.locator(".attachment-file-wrap", { hasText: "bench-save.bin" });
+    await tile.waitFor({ timeout: 600_000 });
+    await page.locator(".composer__upload").waitFor({ state: "detached", timeout: 600_000 });
+    const started = performance.now();
+    const [download] = await Promise.all([page.waitForEvent("download", { timeout: 60_000 }), tile.getByRole("button").click()]);
+    const path = await download.path();
+    const elapsed = performance.now() - started;
+    if (statSync(path).size !== saveBytes) throw new Error("The streamed save wrote the wrong number of bytes.");
+    return elapsed;
+  } finally {
+    await browser.close();
+    await services.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "tavinet-bench-bridge-"));
+  const served = await serveBenchPage(join(dir, "page"));
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext();
+    const host = await PhoneHostSimulator.attach(context);
+    const page = await context.newPage();
+    page.on("pageerror", (error) => log(`page error: ${error.message}`));
+    await page.goto(served.url);
+    await page.waitForFunction(() => typeof window.bench === "object");
+
+    // Warm both paths, then alternate them so neither gets a quieter machine.
+    await page.evaluate(async () => {
+      await window.bench.bareRoundTrips(100);
+      await window.bench.policyRoundTrips(100);
+    });
+    const bare: number[] = [];
+    const channel: number[] = [];
+    for (let round = 0; round < 5; round += 1) {
+      bare.push(await page.evaluate((count) => window.bench.bareRoundTrips(count), requests));
+      channel.push(await page.evaluate((count) => window.bench.policyRoundTrips(count), requests));
+    }
+    const bareMs = median(bare);
+    const channelMs = median(channel);
+
+    const floorMs = await page.evaluate((size) => window.bench.bareChunkMessages(size), saveBytes);
+    const saveMs = await page.evaluate((size) => window.bench.saveBytes(size), saveBytes);
+    const saved = [...host.saved.values()].at(-1);
+    if (saved?.state !== "finished" || saved.chunks.reduce((sum, chunk) => sum + chunk.length, 0) !== saveBytes) {
+      throw new Error("The phone did not receive the whole save.");
+    }
+    await host.close();
+    await browser.close();
+
+    log("Saving the same size through the worker's stream (upload first, not timed)…");
+    const streamedMs = await workerStreamedSave(dir);
+
+    const requestRatio = channelMs / bareMs;
+    const saveRatio = streamedMs / saveMs;
+    log(`phone bridge through the phone-host simulator (Chromium, production build; medians of 5 where repeated)`);
+    log(`  ${requests} "policy" round trips: channel ${channelMs.toFixed(0)} ms, bare messages ${bareMs.toFixed(0)} ms`);
+    log(`    ratio ${requestRatio.toFixed(2)}× the bare round trips; target at most 2×: ${requestRatio <= 2 ? "met" : "missed"}`);
+    log(
+      `  100 MB save: to the phone ${(saveMs / 1000).toFixed(1)} s (${rate(saveBytes, saveMs)}), worker's stream ${(streamedMs / 1000).toFixed(1)} s (${rate(saveBytes, streamedMs)})`,
+    );
+    log(`    throughput ${saveRatio.toFixed(2)}× the worker's stream; target at least 0.5×: ${saveRatio >= 0.5 ? "met" : "missed"}`);
+    log(
+      `    the same number of chunk-sized messages alone over the simulator's bridge: ${(floorMs / 1000).toFixed(1)} s, so the save runs at ${(floorMs / saveMs).toFixed(2)}× that floor`,
+    );
+  } finally {
+    await browser.close().catch(() => {});
+    served.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
