@@ -1,17 +1,14 @@
 // The root screen: start-up, the one chat service, and every piece of messenger state.
 import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
-import { ChatService } from "../chat/ChatService.ts";
+import type { ChatService } from "../chat/ChatService.ts";
 import { errorText } from "../chat/errorText.ts";
 import { loadStoredSession } from "../chat/session.ts";
 import type { Credentials } from "../chat/signIn.ts";
-import { ConfirmDialog } from "../dialogs/ConfirmDialog.tsx";
 import { SignInScreen } from "../dialogs/SignInScreen.tsx";
-import { DialogHost } from "../messenger/DialogHost.tsx";
-import { MessengerScreen } from "../messenger/MessengerScreen.tsx";
 import { NoticeDisplay } from "../messenger/NoticeDisplay.tsx";
-import { useBackgroundWork } from "./background/useBackgroundWork.ts";
 import { chatParameter, initialRootRefs, initialRootState } from "./initialRootState.ts";
 import { LoadingScreen } from "./LoadingScreen.tsx";
+import { loadMessenger, type MessengerModule } from "./loadMessenger.ts";
 import { defaultTitle, pageTitle, unreadCount } from "./pageTitle.ts";
 import type { RootOps } from "./rootOps.ts";
 import type { RootState } from "./rootState.ts";
@@ -26,6 +23,8 @@ const noChanges = () => () => {};
 export function MessengerApp() {
   const [config, setConfig] = useState<SiteConfig | null>(null);
   const [service, setService] = useState<ChatService | null>(null);
+  // The live messenger's chunk, once fetched; every service is made from it.
+  const [messenger, setMessenger] = useState<MessengerModule | null>(null);
   const [loading, setLoading] = useState(true);
   const [state, setState] = useState<RootState>(() => initialRootState(chatParameter(location.search), storedTheme()));
   const [, redraw] = useReducer((count: number) => count + 1, 0);
@@ -69,7 +68,9 @@ export function MessengerApp() {
 
   const signIn = useCallback(
     async (form: Credentials) => {
-      const next = new ChatService();
+      const loaded = await loadMessenger();
+      setMessenger(loaded);
+      const next = new loaded.ChatService();
       currentService.current = next;
       try {
         await next.authenticate(form);
@@ -95,12 +96,17 @@ export function MessengerApp() {
     let cancelled = false;
     const request = new AbortController();
     void (async () => {
+      const saved = loadStoredSession();
+      // Fetched beside the configuration, not after it.
+      const messengerLoad = saved ? loadMessenger() : null;
       const loaded = await loadSiteConfig(fetch, request.signal);
       if (cancelled) return;
       setConfig(loaded);
-      const saved = loadStoredSession();
-      if (saved) {
-        const restored = new ChatService();
+      if (saved && messengerLoad) {
+        const live = await messengerLoad;
+        if (cancelled) return;
+        setMessenger(live);
+        const restored = new live.ChatService();
         currentService.current = restored;
         setService(restored);
         try {
@@ -118,7 +124,12 @@ export function MessengerApp() {
     };
   }, [ops]);
 
-  useBackgroundWork(service, state.activeId, ops.setPeople);
+  // Signing in is about to begin: the messenger and the encryption module load while the person types.
+  const prepareSignIn = useCallback(() => {
+    void loadMessenger()
+      .then((loaded) => loaded.prepareCrypto())
+      .catch(() => {});
+  }, []);
 
   useEffect(() => applyTheme(state.theme), [state.theme]);
 
@@ -134,30 +145,15 @@ export function MessengerApp() {
   });
 
   if (loading || !config) return <LoadingScreen />;
-  if (!service) {
+  if (!service || !messenger) {
     return (
       <>
-        <SignInScreen config={config} onLogin={signIn} onDemo={() => ops.showNotice("The demo is coming soon.")} />
+        <SignInScreen config={config} onLogin={signIn} onDemo={() => ops.showNotice("The demo is coming soon.")} onPrepare={prepareSignIn} />
         <NoticeDisplay notice={state.notice} onDismiss={ops.dismissNotice} />
       </>
     );
   }
 
-  const props = { service, state, refs, ops, config };
-  const logoutShown = state.dialog?.kind === "logout";
-  return (
-    <div className="app-live" data-ready={service.ready ? "true" : undefined}>
-      <MessengerScreen {...props} />
-      {state.dialog && !logoutShown ? <DialogHost {...props} /> : null}
-      {logoutShown ? (
-        <ConfirmDialog
-          title="Sign out of this browser?"
-          text="Your encrypted history will finish syncing before you sign out. Sign back in with your username and password to restore it."
-          actionLabel="Sign out"
-          onClose={ops.closeDialog}
-          onConfirm={ops.signOut}
-        />
-      ) : null}
-    </div>
-  );
+  const { LiveMessenger } = messenger;
+  return <LiveMessenger service={service} state={state} refs={refs} ops={ops} config={config} />;
 }
