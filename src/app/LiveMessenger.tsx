@@ -1,13 +1,17 @@
 // The signed-in messenger: its screens, dialogs and background work, drawn for the root screen's service.
+import { useEffect } from "react";
 import { ConfirmDialog } from "../dialogs/ConfirmDialog.tsx";
 import { DialogHost } from "../messenger/DialogHost.tsx";
 import type { MessengerProps } from "../messenger/messengerProps.ts";
 import { MessengerScreen } from "../messenger/MessengerScreen.tsx";
+import { startSavedListWriter } from "./background/savedListWriter.ts";
 import { useBackgroundWork } from "./background/useBackgroundWork.ts";
 
 export function LiveMessenger(props: MessengerProps) {
   const { service, state, ops } = props;
   useBackgroundWork(service, state.activeId, ops.setPeople);
+  const live = service.ready && !service.stopped;
+  useEffect(() => (live ? startSavedListWriter(service) : undefined), [service, live]);
 
   const logoutShown = state.dialog?.kind === "logout";
   return (

@@ -9,11 +9,14 @@ import { NoticeDisplay } from "../messenger/NoticeDisplay.tsx";
 import { chatParameter, initialRootRefs, initialRootState } from "./initialRootState.ts";
 import { LoadingScreen } from "./LoadingScreen.tsx";
 import { loadMessenger, type MessengerModule } from "./loadMessenger.ts";
+import { clearSavedList, readSavedList, type SavedRow } from "./savedList.ts";
+import { SavedListScreen } from "./SavedListScreen.tsx";
 import { defaultTitle, pageTitle, unreadCount } from "./pageTitle.ts";
 import type { RootOps } from "./rootOps.ts";
 import type { RootState } from "./rootState.ts";
 import { bindTransitions, conversationShown } from "./rootTransitions.ts";
-import { loadSiteConfig, type SiteConfig } from "./siteConfig.ts";
+import type { SiteConfig } from "./siteConfig.ts";
+import { takeSiteConfig } from "./earlyConfig.ts";
 import { applyTheme, storedTheme } from "./theme.ts";
 
 const noticeMs = 5000;
@@ -25,6 +28,11 @@ export function MessengerApp() {
   const [service, setService] = useState<ChatService | null>(null);
   // The live messenger's chunk, once fetched; every service is made from it.
   const [messenger, setMessenger] = useState<MessengerModule | null>(null);
+  // A returning device's list as it last drew it, shown until the live one is ready.
+  const [savedRows, setSavedRows] = useState<SavedRow[] | null>(() => {
+    const saved = loadStoredSession();
+    return saved ? readSavedList(saved.deviceId) : null;
+  });
   const [loading, setLoading] = useState(true);
   const [state, setState] = useState<RootState>(() => initialRootState(chatParameter(location.search), storedTheme()));
   const [, redraw] = useReducer((count: number) => count + 1, 0);
@@ -58,6 +66,8 @@ export function MessengerApp() {
       async signOut() {
         const live = currentService.current;
         if (live) await live.logout();
+        clearSavedList();
+        setSavedRows(null);
         currentService.current = null;
         setService(null);
         // Nothing of the signed-out account stays in memory for the next one; only the look does.
@@ -99,7 +109,7 @@ export function MessengerApp() {
       const saved = loadStoredSession();
       // Fetched beside the configuration, not after it.
       const messengerLoad = saved ? loadMessenger() : null;
-      const loaded = await loadSiteConfig(fetch, request.signal);
+      const loaded = await takeSiteConfig(request.signal);
       if (cancelled) return;
       setConfig(loaded);
       if (saved && messengerLoad) {
@@ -144,6 +154,8 @@ export function MessengerApp() {
     document.title = messengerShown && service ? pageTitle(unreadCount(service.rooms())) : defaultTitle;
   });
 
+  const waitingForLive = !service?.ready && !service?.stopped && !state.connectionError;
+  if (savedRows && waitingForLive) return <SavedListScreen rows={savedRows} />;
   if (loading || !config) return <LoadingScreen />;
   if (!service || !messenger) {
     return (
