@@ -36,6 +36,8 @@ interface Conversation {
   sender: RegisteredAccount;
   /** The sender's latest message, for the next reaction or edit */
   lastEventId?: string;
+  /** A sender reacts to one message once */
+  reactedTo?: string;
 }
 
 async function call(base: string, token: string, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
@@ -69,7 +71,8 @@ async function deliver(base: string, conversation: Conversation, n: number, pict
       info: { mimetype: "image/png", size: picture.length, w: 1, h: 1 },
     });
     conversation.lastEventId = String(sent.event_id);
-  } else if (n % 10 === 3 && lastEventId) {
+  } else if (n % 10 === 3 && lastEventId && conversation.reactedTo !== lastEventId) {
+    conversation.reactedTo = lastEventId;
     await call(base, sender.accessToken, "PUT", path("m.reaction"), {
       "m.relates_to": { rel_type: "m.annotation", event_id: lastEventId, key: ["👍", "❤️", "😂"][n % 3] },
     });

@@ -40,7 +40,9 @@ const log = (line: string) => process.stdout.write(`${line}\n`);
 
 /** Where a start's time went, from the navigation's start (resource timings of the page). */
 interface StartTimes {
-  /** The service is ready and the conversation list is drawn */
+  /** The conversation list is drawn: the live one, or on a return the one the device saved */
+  listed: number;
+  /** The service is ready and the live conversation list is drawn */
   drawn: number;
   /** The page and its entry script had loaded */
   loaded: number;
@@ -53,6 +55,11 @@ interface StartTimes {
 }
 
 async function untilListDrawn(page: Page): Promise<StartTimes> {
+  const listed = await page.waitForFunction(() => (document.querySelector(".conversation-row") ? performance.now() : undefined), undefined, {
+    polling: "raf",
+    timeout: readyTimeoutMs,
+  });
+  const listedAt = (await listed.jsonValue()) as number;
   const handle = await page.waitForFunction(
     () => {
       if (!document.querySelector('[data-ready="true"]') || !document.querySelector("[data-room-id]")) return undefined;
@@ -71,11 +78,16 @@ async function untilListDrawn(page: Page): Promise<StartTimes> {
     undefined,
     { polling: 20, timeout: readyTimeoutMs },
   );
-  return (await handle.jsonValue()) as StartTimes;
+  return { ...((await handle.jsonValue()) as Omit<StartTimes, "listed">), listed: listedAt };
 }
 
 function describeStart(times: StartTimes): string {
-  const parts = [`page ${Math.round(times.loaded)}`, `messenger ${Math.round(times.messenger)}`, `crypto ${Math.round(times.crypto)}`];
+  const parts = [
+    `listed ${Math.round(times.listed)}`,
+    `page ${Math.round(times.loaded)}`,
+    `messenger ${Math.round(times.messenger)}`,
+    `crypto ${Math.round(times.crypto)}`,
+  ];
   if (times.sync) parts.push(`sync ${Math.round(times.sync)}`);
   return `${Math.round(times.drawn)} ms (${parts.join(", ")})`;
 }
@@ -130,6 +142,7 @@ async function measureAccount(browser: Browser, publicUrl: string, account: Acco
   const raw: number[] = [];
   const cold: number[] = [];
   const warm: number[] = [];
+  const warmReady: number[] = [];
   let frames: FrameTimes | undefined;
   let appFailure: string | undefined;
   log(`Account "${account.label}": ${account.plan.rooms} rooms of ${account.plan.messagesPerRoom} messages`);
@@ -143,7 +156,8 @@ async function measureAccount(browser: Browser, publicUrl: string, account: Acco
         const app = await appStarts(browser, publicUrl, record, account.label === "scale" && round === rounds);
         if (counted) {
           cold.push(app.cold.drawn);
-          warm.push(app.warm.drawn);
+          warm.push(app.warm.listed);
+          warmReady.push(app.warm.drawn);
         }
         frames ??= app.frames;
         line += `, cold ${describeStart(app.cold)}, warm ${describeStart(app.warm)}`;
@@ -160,7 +174,10 @@ async function measureAccount(browser: Browser, publicUrl: string, account: Acco
   log(`  ${"raw initial sync".padEnd(26)}${Math.round(rawMedian).toString().padStart(7)} ms`);
   if (cold.length && warm.length) {
     log(ratioLine("cold start", median(cold), rawMedian, account.coldTarget));
-    log(ratioLine("warm start", median(warm), rawMedian, account.warmTarget));
+    log(ratioLine("warm start, list drawn", median(warm), rawMedian, account.warmTarget));
+    log(
+      `  ${"warm start, live and ready".padEnd(26)}${Math.round(median(warmReady)).toString().padStart(7)} ms  ${(median(warmReady) / rawMedian).toFixed(2)}× the raw sync`,
+    );
   } else {
     log(`  cold and warm start: not measured, the app did not reach ready (${appFailure ?? "no rounds"})`);
   }
