@@ -13,7 +13,8 @@ export function heapPlot(samples: Sample[], steadyAfter: number): string {
   const maxMessages = Math.max(...samples.map((sample) => sample.messages), 1);
   const steady = samples.find((sample) => sample.messages === steadyAfter);
   const limit = steady ? steady.mb + 30 : 0;
-  const maxMb = Math.ceil(Math.max(...samples.map((sample) => sample.mb), limit, 1) / 10) * 10;
+  // A multiple of 20, so that the four steps of the scale are whole numbers.
+  const maxMb = Math.ceil(Math.max(...samples.map((sample) => sample.mb), limit, 1) / 20) * 20;
   const x = (messages: number) => margin.left + (messages / maxMessages) * (width - margin.left - margin.right);
   const y = (mb: number) => height - margin.bottom - (mb / maxMb) * (height - margin.top - margin.bottom);
   const points = samples.map((sample) => `${x(sample.messages).toFixed(1)},${y(sample.mb).toFixed(1)}`).join(" ");
