@@ -119,8 +119,14 @@ async function appStarts(
   try {
     await page.goto(baseUrl, { waitUntil: "commit" });
     const cold = await untilListDrawn(page);
-    // Let the first visit finish writing its stores, as a person's visit would before they come back.
-    await page.waitForTimeout(1500);
+    // Let the first visit finish writing its stores, as a person's visit would before they come back:
+    // the saved sync and the saved list, then a moment for the store's last writes.
+    await page.waitForFunction(
+      (deviceId) => localStorage.getItem("tavinet.chat.synced.v1") === deviceId && localStorage.getItem("tavinet.chat.list.v1") !== null,
+      device.deviceId,
+      { polling: 100, timeout: readyTimeoutMs },
+    );
+    await page.waitForTimeout(500);
     await page.reload({ waitUntil: "commit" });
     const warm = await untilListDrawn(page);
     const frames = measureFrames ? await listFrames(page) : undefined;
