@@ -9,6 +9,14 @@ const rootPrograms: Record<string, string> = {
   "notification-worker": resolve(projectRoot, "src/notify/worker/notificationWorker.ts"),
 };
 
+// Chunks fetched on demand, named by what they hold (the module each one starts from: its name).
+const demandChunks: [RegExp, string][] = [
+  [/[\\/]src[\\/]app[\\/]messenger\.ts$/, "messenger"],
+  [/[\\/]src[\\/]dialogs[\\/]EmojiPicker\.tsx$/, "emoji"],
+  [/[\\/]matrix-sdk-crypto-wasm[\\/]index\.mjs$/, "crypto"],
+  [/[\\/]matrix-js-sdk[\\/]lib[\\/]rust-crypto[\\/]index\.js$/, "encryption"],
+];
+
 export default defineConfig({
   root: resolve(projectRoot, "src/site"),
   publicDir: resolve(projectRoot, "src/site/public"),
@@ -26,6 +34,10 @@ export default defineConfig({
       input: { index: resolve(projectRoot, "src/site/index.html"), ...rootPrograms },
       output: {
         entryFileNames: (chunk) => (chunk.name in rootPrograms ? "[name].js" : "assets/[name]-[hash].js"),
+        chunkFileNames: (chunk) => {
+          const named = demandChunks.find(([module]) => module.test(chunk.facadeModuleId ?? ""));
+          return `assets/${named ? named[1] : "[name]"}-[hash].js`;
+        },
       },
     },
   },

@@ -1,5 +1,5 @@
 // How long one redraw's worth of model work takes: the conversation list and an open conversation,
-// on an account with 500 conversations, against a bare loop over the same rooms and events.
+// on an account with 1,000 conversations, against a bare loop over the same rooms and events.
 // Node 20 lacks what the Matrix client expects of a browser.
 import "../test/nodeSetup.ts";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -13,7 +13,7 @@ import { registerWithSharedSecret, type RegisteredAccount } from "../server/home
 import { startSynapse } from "../server/homeserver/synapse.ts";
 import { loopbackPort } from "../server/homeserver/loopbackPort.ts";
 
-const roomCount = 500;
+const roomCount = Number(process.env.BENCH_MODEL_ROOMS ?? 1000);
 const messagesPerRoom = 3;
 const openRoomMessages = 400;
 const openRoomEdits = 100;
@@ -77,7 +77,7 @@ async function seed(base: string, owner: RegisteredAccount, peers: RegisteredAcc
         });
       }
     }
-    if (n % 50 === 0) process.stdout.write(`  seeded ${n + 1}/${roomCount} conversations\r`);
+    if (n % 100 === 0) process.stdout.write(`  seeded ${n + 1}/${roomCount} conversations\r`);
   });
   await call(base, owner, "PUT", `/user/${encodeURIComponent(owner.userId)}/account_data/m.direct`, direct);
   process.stdout.write("\n");

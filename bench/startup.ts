@@ -1,4 +1,5 @@
-// npm run bench:startup — how long the app takes to show the conversation list, against a raw initial sync.
+// npm run bench:startup — how long the app takes to show the conversation list, against a raw initial sync;
+// a first visit over a throttled link against the bare transfer of the page; frames of the list on a large account.
 import { mkdirSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -7,129 +8,237 @@ import { ensureSiteBuilt } from "../server/gateway/siteBuild.ts";
 import { loopbackPort } from "../server/homeserver/loopbackPort.ts";
 import { launchBrowser } from "../test/support/browser.ts";
 import { startLocalServices } from "../test/support/localServices.ts";
-import { readSeed, seed, type SeedRecord } from "./startupSeed.ts";
+import { listFrames, type FrameTimes } from "./startupFrames.ts";
+import { firstVisit, throttledRawSync, type FirstVisit } from "./startupFirstVisit.ts";
+import { login, logout, median, rawSync, type Device } from "./startupRequests.ts";
+import { readSeed, seed, seededPort, type SeedPlan, type SeedRecord } from "./startupSeed.ts";
 
-const plan = { rooms: 200, messagesPerRoom: 60 };
+interface Account {
+  label: string;
+  plan: SeedPlan;
+  coldTarget: number;
+  warmTarget: number;
+}
+
+const accounts: Account[] = [
+  { label: "main", plan: { rooms: 200, messagesPerRoom: 60 }, coldTarget: 1.15, warmTarget: 0.15 },
+  { label: "scale", plan: { rooms: 1000, messagesPerRoom: 30 }, coldTarget: 1.3, warmTarget: 0.2 },
+];
+// One part alone when named: an account's label, or "visit" for the first visit.
+const only = process.env.BENCH_ONLY;
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
-const readyTimeoutMs = Number(process.env.BENCH_READY_TIMEOUT_MS ?? 120_000);
+const visitRounds = Number(process.env.BENCH_VISIT_ROUNDS ?? 3);
+const readyTimeoutMs = Number(process.env.BENCH_READY_TIMEOUT_MS ?? 180_000);
 const benchDir = process.env.TAVINET_BENCH_DATA ?? join(process.env.XDG_CACHE_HOME ?? join(homedir(), ".cache"), "tavinet", "bench-startup");
 const sessionKey = "tavinet.chat.session.v1";
-// The same filter the app's first sync asks for.
-const syncFilter = JSON.stringify({ room: { timeline: { limit: 60 }, state: { lazy_load_members: true } } });
+const frameTargetMs = 16;
+const visitTarget = 1.3;
+const signInTarget = 1.3;
+const scriptBudget = 150_000;
 
 const log = (line: string) => process.stdout.write(`${line}\n`);
 
-interface Device {
-  accessToken: string;
-  deviceId: string;
-}
-
-async function login(baseUrl: string, record: SeedRecord, name: string): Promise<Device> {
-  const reply = await fetch(`${baseUrl}/_matrix/client/v3/login`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({
-      type: "m.login.password",
-      identifier: { type: "m.id.user", user: record.reader.username },
-      password: record.reader.password,
-      initial_device_display_name: name,
-    }),
-  });
-  const body = (await reply.json()) as { access_token?: string; device_id?: string; error?: string };
-  if (!reply.ok || !body.access_token || !body.device_id) throw new Error(`Login failed: ${body.error ?? reply.status}`);
-  return { accessToken: body.access_token, deviceId: body.device_id };
-}
-
-async function logout(baseUrl: string, device: Device): Promise<void> {
-  await fetch(`${baseUrl}/_matrix/client/v3/logout`, { method: "POST", headers: { authorization: `Bearer ${device.accessToken}` } }).catch(() => {});
-}
-
-/** (a) The initial sync alone, fetched and parsed by the page; a new device each time, so nothing is cached. */
-async function rawSync(page: Page, baseUrl: string, record: SeedRecord): Promise<number> {
-  const device = await login(baseUrl, record, "bench raw sync");
-  try {
-    return await page.evaluate(
-      async ({ token, filter }) => {
-        const started = performance.now();
-        const reply = await fetch(`/_matrix/client/v3/sync?timeout=0&filter=${encodeURIComponent(filter)}`, {
-          headers: { authorization: `Bearer ${token}` },
-        });
-        const body = (await reply.json()) as { rooms?: { join?: Record<string, unknown> } };
-        if (!reply.ok || Object.keys(body.rooms?.join ?? {}).length === 0) throw new Error(`The raw sync failed (${reply.status}).`);
-        return performance.now() - started;
-      },
-      { token: device.accessToken, filter: syncFilter },
-    );
-  } finally {
-    await logout(baseUrl, device);
-  }
-}
-
+/** Where a start's time went, from the navigation's start (resource timings of the page). */
 interface StartTimes {
-  /** From the navigation's start until the service is ready and the conversation list is drawn */
+  /** The conversation list is drawn: the live one, or on a return the one the device saved */
+  listed: number;
+  /** The service is ready and the live conversation list is drawn */
   drawn: number;
-  /** …and until the page and its scripts had loaded, to tell loading from the app's own work */
+  /** The page and its entry script had loaded */
   loaded: number;
+  /** The messenger's chunk had arrived */
+  messenger: number;
+  /** The encryption module had arrived */
+  crypto: number;
+  /** The first sync's answer had arrived (0: none was needed, the device's saved sync served) */
+  sync: number;
 }
 
 async function untilListDrawn(page: Page): Promise<StartTimes> {
+  const listed = await page.waitForFunction(() => (document.querySelector(".conversation-row") ? performance.now() : undefined), undefined, {
+    polling: "raf",
+    timeout: readyTimeoutMs,
+  });
+  const listedAt = (await listed.jsonValue()) as number;
   const handle = await page.waitForFunction(
     () => {
       if (!document.querySelector('[data-ready="true"]') || !document.querySelector("[data-room-id]")) return undefined;
+      const drawn = performance.now();
       const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
-      return { drawn: performance.now(), loaded: navigation?.domContentLoadedEventEnd ?? 0 };
+      const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+      const end = (test: RegExp) => resources.find((entry) => test.test(new URL(entry.name).pathname))?.responseEnd ?? 0;
+      return {
+        drawn,
+        loaded: navigation?.domContentLoadedEventEnd ?? 0,
+        messenger: end(/\/messenger-[^/]*\.js$/),
+        crypto: end(/\.wasm$/),
+        sync: end(/\/_matrix\/client\/v3\/sync$/),
+      };
     },
     undefined,
     { polling: 20, timeout: readyTimeoutMs },
   );
-  return (await handle.jsonValue()) as StartTimes;
+  return { ...((await handle.jsonValue()) as Omit<StartTimes, "listed">), listed: listedAt };
 }
 
-/** (b) then (c): a new device in an empty profile, then the same profile reloading. */
-async function appStarts(browser: Browser, baseUrl: string, record: SeedRecord): Promise<{ cold: StartTimes; warm: StartTimes }> {
+function describeStart(times: StartTimes): string {
+  const parts = [
+    `listed ${Math.round(times.listed)}`,
+    `page ${Math.round(times.loaded)}`,
+    `messenger ${Math.round(times.messenger)}`,
+    `crypto ${Math.round(times.crypto)}`,
+  ];
+  if (times.sync) parts.push(`sync ${Math.round(times.sync)}`);
+  return `${Math.round(times.drawn)} ms (${parts.join(", ")})`;
+}
+
+/** A page on a new device, its session saved before the page's own scripts run. */
+async function signedInPage(browser: Browser, baseUrl: string, record: SeedRecord, device: Device): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  // tsx names inner functions through a helper that the page lacks.
+  await context.addInitScript("globalThis.__name ??= (target) => target");
+  const session = JSON.stringify({ baseUrl, userId: record.reader.userId, accessToken: device.accessToken, deviceId: device.deviceId });
+  await context.addInitScript(
+    ([key, value]) => {
+      if (!localStorage.getItem(key!)) localStorage.setItem(key!, value!);
+    },
+    [sessionKey, session],
+  );
+  return { context, page: await context.newPage() };
+}
+
+/** A new device in an empty profile, then the same profile reloading; on request the list's frames after that. */
+async function appStarts(
+  browser: Browser,
+  baseUrl: string,
+  record: SeedRecord,
+  measureFrames: boolean,
+): Promise<{ cold: StartTimes; warm: StartTimes; frames?: FrameTimes }> {
   const device = await login(baseUrl, record, "bench app");
-  const context: BrowserContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const { context, page } = await signedInPage(browser, baseUrl, record, device);
   try {
-    const session = JSON.stringify({ baseUrl, userId: record.reader.userId, accessToken: device.accessToken, deviceId: device.deviceId });
-    await context.addInitScript(
-      ([key, value]) => {
-        if (!localStorage.getItem(key!)) localStorage.setItem(key!, value!);
-      },
-      [sessionKey, session],
-    );
-    const page = await context.newPage();
     await page.goto(baseUrl, { waitUntil: "commit" });
     const cold = await untilListDrawn(page);
-    // Let the first visit finish writing its stores, as a person's visit would before they come back.
-    await page.waitForTimeout(1500);
+    // Let the first visit finish writing its stores, as a person's visit would before they come back:
+    // the saved sync and the saved list, then a moment for the store's last writes.
+    await page.waitForFunction(
+      (deviceId) => localStorage.getItem("tavinet.chat.synced.v1") === deviceId && localStorage.getItem("tavinet.chat.list.v1") !== null,
+      device.deviceId,
+      { polling: 100, timeout: readyTimeoutMs },
+    );
+    await page.waitForTimeout(500);
     await page.reload({ waitUntil: "commit" });
     const warm = await untilListDrawn(page);
-    return { cold, warm };
+    const frames = measureFrames ? await listFrames(page) : undefined;
+    return { cold, warm, frames };
   } finally {
     await context.close();
     await logout(baseUrl, device);
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+const verdict = (met: boolean) => (met ? "met" : "NOT met");
+
+function ratioLine(label: string, ms: number, baseMs: number, target: number, baseName = "the raw sync"): string {
+  const ratio = ms / baseMs;
+  return `  ${label.padEnd(26)}${Math.round(ms).toString().padStart(7)} ms  ${ratio.toFixed(2)}× ${baseName} (target at most ${target}×: ${verdict(ratio <= target)})`;
+}
+
+async function measureAccount(browser: Browser, publicUrl: string, account: Account, record: SeedRecord, rawPage: Page): Promise<void> {
+  const raw: number[] = [];
+  const cold: number[] = [];
+  const warm: number[] = [];
+  const warmReady: number[] = [];
+  let frames: FrameTimes | undefined;
+  let appFailure: string | undefined;
+  log(`Account "${account.label}": ${account.plan.rooms} rooms of ${account.plan.messagesPerRoom} messages`);
+  for (let round = 0; round <= rounds; round++) {
+    const counted = round > 0;
+    const rawMs = await rawSync(rawPage, publicUrl, record);
+    if (counted) raw.push(rawMs);
+    let line = `  ${counted ? `round ${round}` : "warm-up"}: raw sync ${Math.round(rawMs)} ms`;
+    if (!appFailure) {
+      try {
+        const app = await appStarts(browser, publicUrl, record, account.label === "scale" && round === rounds);
+        if (counted) {
+          cold.push(app.cold.drawn);
+          warm.push(app.warm.listed);
+          warmReady.push(app.warm.drawn);
+        }
+        frames ??= app.frames;
+        line += `, cold ${describeStart(app.cold)}, warm ${describeStart(app.warm)}`;
+      } catch (error) {
+        appFailure = (error as Error).message.split("\n")[0];
+        line += `, the app did not reach ready with its list drawn (${appFailure})`;
+      }
+    }
+    log(line);
+  }
+
+  const rawMedian = median(raw);
+  log(`Start-up, account "${account.label}" (${account.plan.rooms} × ${account.plan.messagesPerRoom}), medians of ${rounds} rounds:`);
+  log(`  ${"raw initial sync".padEnd(26)}${Math.round(rawMedian).toString().padStart(7)} ms`);
+  if (cold.length && warm.length) {
+    log(ratioLine("cold start", median(cold), rawMedian, account.coldTarget));
+    log(ratioLine("warm start, list drawn", median(warm), rawMedian, account.warmTarget));
+    log(
+      `  ${"warm start, live and ready".padEnd(26)}${Math.round(median(warmReady)).toString().padStart(7)} ms  ${(median(warmReady) / rawMedian).toFixed(2)}× the raw sync`,
+    );
+  } else {
+    log(`  cold and warm start: not measured, the app did not reach ready (${appFailure ?? "no rounds"})`);
+  }
+  if (frames) {
+    const line = (label: string, values: number[]) => {
+      const worst = Math.max(...values);
+      return `  ${label.padEnd(26)}median ${median(values).toFixed(1)} ms, worst ${worst.toFixed(1)} ms per frame (target under ${frameTargetMs} ms: ${verdict(worst < frameTargetMs)})`;
+    };
+    log(line("list scroll", frames.scroll));
+    log(line("conversation open", frames.open));
+  }
+  log("");
+}
+
+function reportVisits(visits: FirstVisit[], throttledRaw: number[]): void {
+  const bare = median(visits.map((visit) => visit.bareTransfer));
+  const usable = median(visits.map((visit) => visit.usable));
+  const script = Math.max(...visits.map((visit) => visit.scriptBytes));
+  const rawMedian = median(throttledRaw);
+  log(`First visit over 10 Mbit/s with a 40 ms round trip, medians of ${visits.length} rounds:`);
+  log(`  ${"bare transfer of the page".padEnd(26)}${Math.round(bare).toString().padStart(7)} ms`);
+  log(ratioLine("sign-in screen usable", usable, bare, visitTarget, "the bare transfer"));
+  log(
+    `  ${"script before usable".padEnd(26)}${(script / 1000).toFixed(1).padStart(7)} KB compressed (target at most ${scriptBudget / 1000} KB: ${verdict(script <= scriptBudget)})`,
+  );
+  const early = visits.every((visit) => !visit.cryptoBeforeFocus);
+  log(`  ${"encryption module".padEnd(26)}${early ? "fetched only once the form had the focus" : "fetched before the form had the focus: NOT met"}`);
+  const signIns = visits.map((visit) => visit.signInReady).filter((ms): ms is number => ms !== undefined);
+  log(`  ${"raw initial sync".padEnd(26)}${Math.round(rawMedian).toString().padStart(7)} ms`);
+  if (signIns.length) log(ratioLine("sign-in to list drawn", median(signIns), rawMedian, signInTarget));
+  else log("  sign-in to list drawn: not measured, no sign-in reached ready");
+  log("");
 }
 
 async function main(): Promise<void> {
   const fresh = process.argv.includes("--fresh");
-  let record = fresh ? undefined : readSeed(benchDir, plan);
-  if (!record) rmSync(benchDir, { recursive: true, force: true });
+  if (fresh) rmSync(benchDir, { recursive: true, force: true });
   mkdirSync(benchDir, { recursive: true });
-  const port = record?.port ?? (await loopbackPort());
+  const port =
+    seededPort(
+      benchDir,
+      accounts.map((account) => account.plan),
+    ) ?? (await loopbackPort());
   const services = await startLocalServices({ dataDir: benchDir, port, siteReady: ensureSiteBuilt(undefined, log) });
   const { publicUrl } = services;
   let browser: Browser | undefined;
   try {
-    if (!record) {
-      log(`Seeding one account in ${plan.rooms} rooms of ${plan.messagesPerRoom} messages (kept in ${benchDir} for later runs)…`);
-      record = await seed(services.homeserverUrl, services.sharedSecret, benchDir, port, plan, log);
+    const records = new Map<Account, SeedRecord>();
+    for (const account of accounts) {
+      let record = readSeed(benchDir, account.plan);
+      if (!record) {
+        log(`Seeding one account in ${account.plan.rooms} rooms of ${account.plan.messagesPerRoom} messages (kept in ${benchDir} for later runs)…`);
+        record = await seed(services.homeserverUrl, services.sharedSecret, benchDir, port, account.plan, log);
+      }
+      records.set(account, record);
     }
 
     browser = await launchBrowser();
@@ -137,48 +246,28 @@ async function main(): Promise<void> {
     const rawPage = await rawContext.newPage();
     await rawPage.goto(`${publicUrl}/config.json`);
 
-    const raw: number[] = [];
-    const cold: number[] = [];
-    const warm: number[] = [];
-    let appFailure: string | undefined;
-    for (let round = 0; round <= rounds; round++) {
-      const counted = round > 0;
-      const rawMs = await rawSync(rawPage, publicUrl, record);
-      if (counted) raw.push(rawMs);
-      let line = `${counted ? `round ${round}` : "warm-up"}: raw sync ${Math.round(rawMs)} ms`;
-      if (!appFailure) {
-        try {
-          const app = await appStarts(browser, publicUrl, record);
-          if (counted) {
-            cold.push(app.cold.drawn);
-            warm.push(app.warm.drawn);
-          }
-          line += `, cold start ${Math.round(app.cold.drawn)} ms (page loaded at ${Math.round(app.cold.loaded)}),`;
-          line += ` warm start ${Math.round(app.warm.drawn)} ms (page loaded at ${Math.round(app.warm.loaded)})`;
-        } catch (error) {
-          appFailure = (error as Error).message.split("\n")[0];
-          line += `, the app did not reach ready with its list drawn (${appFailure})`;
-        }
-      }
-      log(line);
+    for (const account of accounts) {
+      if (!only || only === account.label) await measureAccount(browser, publicUrl, account, records.get(account)!, rawPage);
     }
+    if (only && only !== "visit") return;
 
-    const rawMedian = median(raw);
-    log("");
-    log(`Start-up with one account in ${plan.rooms} rooms of ${plan.messagesPerRoom} messages, medians of ${rounds} rounds:`);
-    log(`  raw initial sync  ${Math.round(rawMedian).toString().padStart(6)} ms`);
-    if (cold.length && warm.length) {
-      const coldMedian = median(cold);
-      const warmMedian = median(warm);
+    const main = records.get(accounts[0]!)!;
+    const visits: FirstVisit[] = [];
+    const throttledRaw: number[] = [];
+    for (let round = 0; round <= visitRounds; round++) {
+      const rawMs = await throttledRawSync(browser, publicUrl, main);
+      const visit = await firstVisit(browser, publicUrl, main, readyTimeoutMs);
+      const signIn = visit.signInReady === undefined ? `did not reach ready (${visit.failure})` : `${Math.round(visit.signInReady)} ms`;
       log(
-        `  cold start        ${Math.round(coldMedian).toString().padStart(6)} ms  ${(coldMedian / rawMedian).toFixed(2)}× the raw sync (target at most 1.4×)`,
+        `  first visit ${round ? `round ${round}` : "warm-up"}: bare transfer ${Math.round(visit.bareTransfer)} ms, usable ${Math.round(visit.usable)} ms, ` +
+          `${(visit.scriptBytes / 1000).toFixed(1)} KB script; throttled raw sync ${Math.round(rawMs)} ms, sign-in ${signIn} (${Math.round(visit.typing)} ms typing before it)`,
       );
-      log(
-        `  warm start        ${Math.round(warmMedian).toString().padStart(6)} ms  ${(warmMedian / rawMedian).toFixed(2)}× the raw sync (target at most 0.3×)`,
-      );
-    } else {
-      log(`  cold and warm start: not measured, the app did not reach ready (${appFailure ?? "no rounds"})`);
+      if (round > 0) {
+        visits.push(visit);
+        throttledRaw.push(rawMs);
+      }
     }
+    reportVisits(visits, throttledRaw);
   } finally {
     await browser?.close();
     await services.close();

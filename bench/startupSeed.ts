@@ -14,11 +14,23 @@ export interface SeedRecord extends SeedPlan {
   reader: { username: string; password: string; userId: string };
 }
 
+/** Each account's record in the shared data folder; the first plan ever seeded kept the plain name. */
+function seedFiles(dir: string, plan: SeedPlan): string[] {
+  return [join(dir, `seed-${plan.rooms}x${plan.messagesPerRoom}.json`), join(dir, "seed.json")];
+}
+
 export function readSeed(dir: string, plan: SeedPlan): SeedRecord | undefined {
-  const file = join(dir, "seed.json");
-  if (!existsSync(file)) return undefined;
-  const record = JSON.parse(readFileSync(file, "utf8")) as SeedRecord;
-  return record.rooms === plan.rooms && record.messagesPerRoom === plan.messagesPerRoom ? record : undefined;
+  for (const file of seedFiles(dir, plan)) {
+    if (!existsSync(file)) continue;
+    const record = JSON.parse(readFileSync(file, "utf8")) as SeedRecord;
+    if (record.rooms === plan.rooms && record.messagesPerRoom === plan.messagesPerRoom) return record;
+  }
+  return undefined;
+}
+
+/** The homeserver port of any account already seeded in the folder: they all share one homeserver. */
+export function seededPort(dir: string, plans: SeedPlan[]): number | undefined {
+  return plans.map((plan) => readSeed(dir, plan)?.port).find((port) => port !== undefined);
 }
 
 async function call(homeserverUrl: string, token: string, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
@@ -104,12 +116,12 @@ export async function seed(
         });
       }
       done++;
-      if (done % 20 === 0) log(`  seeded ${done} of ${plan.rooms} rooms (${Math.round((Date.now() - started) / 1000)} s)`);
+      if (done % Math.max(20, plan.rooms / 10) === 0) log(`  seeded ${done} of ${plan.rooms} rooms (${Math.round((Date.now() - started) / 1000)} s)`);
     },
   );
 
   const record: SeedRecord = { ...plan, port, reader: { username: `reader-${suffix}`, password, userId: reader.userId } };
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, "seed.json"), JSON.stringify(record, null, 2), { mode: 0o600 });
+  writeFileSync(seedFiles(dir, plan)[0]!, JSON.stringify(record, null, 2), { mode: 0o600 });
   return record;
 }

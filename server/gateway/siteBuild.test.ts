@@ -42,6 +42,17 @@ describe("ensureSiteBuilt", () => {
     expect(siteBuildIsStale(root)).toBe(false);
   });
 
+  it("builds the site as people get it, whatever NODE_ENV the caller runs with", async () => {
+    // Vitest itself runs with NODE_ENV "test"; libraries pick their development builds from that value.
+    expect(process.env.NODE_ENV).toBe("test");
+    writeFileSync(main, "document.title = process.env.NODE_ENV;");
+    ageBuild();
+    await ensureSiteBuilt(root);
+    const script = /src="\/assets\/(index-[\w-]+\.js)"/.exec(readFileSync(join(root, "dist", "index.html"), "utf8"))![1]!;
+    const built = readFileSync(join(root, "dist", "assets", script), "utf8");
+    expect(built).toMatch(/document\.title\s*=\s*["'`]production["'`]/);
+  });
+
   it("rebuilds after a source changes, keeping the files an open page still asks for; the config counts too", async () => {
     const before = assets();
     writeFileSync(main, 'document.title = "two";');

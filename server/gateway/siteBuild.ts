@@ -78,6 +78,8 @@ function runVite(root: string, outDir: string): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, [vite, "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"], {
       cwd: root,
+      // The site is always built as people get it: a test run's NODE_ENV would give it the libraries' development builds.
+      env: { ...process.env, NODE_ENV: "production" },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";

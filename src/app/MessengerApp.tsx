@@ -1,29 +1,25 @@
 // The root screen: start-up, the one chat service, and every piece of messenger state.
 import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
-import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { hasPhoneHost, phoneRequest } from "../bridge/bridgeChannel.ts";
-import { CallOverlay } from "../calls/CallOverlay.tsx";
-import { ChatService } from "../chat/ChatService.ts";
+import type { ChatService } from "../chat/ChatService.ts";
 import { errorText } from "../chat/errorText.ts";
 import { loadStoredSession } from "../chat/session.ts";
 import type { Credentials } from "../chat/signIn.ts";
-import { ConfirmDialog } from "../dialogs/ConfirmDialog.tsx";
 import { SignInScreen } from "../dialogs/SignInScreen.tsx";
-import { DialogHost } from "../messenger/DialogHost.tsx";
-import { MessengerScreen } from "../messenger/MessengerScreen.tsx";
 import { NoticeDisplay } from "../messenger/NoticeDisplay.tsx";
-import { useStoredDrafts } from "./background/storedDrafts.ts";
-import { useBackgroundWork } from "./background/useBackgroundWork.ts";
-import { useAttention } from "./useAttention.ts";
-import { usePhoneHost } from "./background/usePhoneHost.ts";
 import { chatParameter, initialRootRefs, initialRootState } from "./initialRootState.ts";
 import { LoadingScreen } from "./LoadingScreen.tsx";
+import { loadMessenger, type MessengerModule } from "./loadMessenger.ts";
+import { clearSavedList, readSavedList, type SavedRow } from "./savedList.ts";
+import { SavedListScreen } from "./SavedListScreen.tsx";
 import { defaultTitle, pageTitle, unreadCount } from "./pageTitle.ts";
 import type { RootOps } from "./rootOps.ts";
 import type { RootState } from "./rootState.ts";
 import { bindTransitions, conversationShown } from "./rootTransitions.ts";
-import { loadSiteConfig, type SiteConfig } from "./siteConfig.ts";
+import type { SiteConfig } from "./siteConfig.ts";
+import { takeSiteConfig } from "./earlyConfig.ts";
 import { applyTheme, storedTheme } from "./theme.ts";
+import { useAttention } from "./useAttention.ts";
 
 const noticeMs = 5000;
 
@@ -32,6 +28,13 @@ const noChanges = () => () => {};
 export function MessengerApp() {
   const [config, setConfig] = useState<SiteConfig | null>(null);
   const [service, setService] = useState<ChatService | null>(null);
+  // The live messenger's chunk, once fetched; every service is made from it.
+  const [messenger, setMessenger] = useState<MessengerModule | null>(null);
+  // A returning device's list as it last drew it, shown until the live one is ready.
+  const [savedRows, setSavedRows] = useState<SavedRow[] | null>(() => {
+    const saved = loadStoredSession();
+    return saved ? readSavedList(saved.deviceId) : null;
+  });
   const [loading, setLoading] = useState(true);
   const [state, setState] = useState<RootState>(() => initialRootState(chatParameter(location.search), storedTheme()));
   const [, redraw] = useReducer((count: number) => count + 1, 0);
@@ -67,6 +70,8 @@ export function MessengerApp() {
         if (live) await live.logout();
         // The phone signs out too; its failure ends the sign-out here, with the Matrix session already gone.
         if (hasPhoneHost()) await phoneRequest("logout");
+        clearSavedList();
+        setSavedRows(null);
         currentService.current = null;
         setService(null);
         // Nothing of the signed-out account stays in memory for the next one; only the look does.
@@ -75,11 +80,18 @@ export function MessengerApp() {
     };
   });
 
-  const onMessage = useAttention(ops, state.activeId, currentService);
+  const attention = useAttention(ops, state.activeId);
+  // Every service is made from the messenger's chunk, with the new-message handler that chunk holds.
+  const newService = useCallback(
+    (loaded: MessengerModule) => new loaded.ChatService({ onMessage: loaded.messageHandler(attention, () => currentService.current) }),
+    [attention],
+  );
 
   const signIn = useCallback(
     async (form: Credentials) => {
-      const next = new ChatService({ onMessage });
+      const loaded = await loadMessenger();
+      setMessenger(loaded);
+      const next = newService(loaded);
       currentService.current = next;
       try {
         await next.authenticate(form);
@@ -97,7 +109,7 @@ export function MessengerApp() {
         throw failure;
       }
     },
-    [ops, onMessage],
+    [ops, newService],
   );
 
   // Start-up, once.
@@ -105,12 +117,17 @@ export function MessengerApp() {
     let cancelled = false;
     const request = new AbortController();
     void (async () => {
-      const loaded = await loadSiteConfig(fetch, request.signal);
+      const saved = loadStoredSession();
+      // Fetched beside the configuration, not after it.
+      const messengerLoad = saved ? loadMessenger() : null;
+      const loaded = await takeSiteConfig(request.signal);
       if (cancelled) return;
       setConfig(loaded);
-      const saved = loadStoredSession();
-      if (saved) {
-        const restored = new ChatService({ onMessage });
+      if (saved && messengerLoad) {
+        const live = await messengerLoad;
+        if (cancelled) return;
+        setMessenger(live);
+        const restored = newService(live);
         currentService.current = restored;
         setService(restored);
         try {
@@ -126,11 +143,14 @@ export function MessengerApp() {
       request.abort();
       currentService.current?.stop();
     };
-  }, [ops, onMessage]);
+  }, [ops, newService]);
 
-  useBackgroundWork(service, state.activeId, ops.setPeople, state.phoneVisible);
-  useStoredDrafts(service, state.drafts, ops);
-  usePhoneHost(service, service && config ? { service, state, refs, ops, config } : null, state.activeId, state.chatShown);
+  // Signing in is about to begin: the messenger and the encryption module load while the person types.
+  const prepareSignIn = useCallback(() => {
+    void loadMessenger()
+      .then((loaded) => loaded.prepareCrypto())
+      .catch(() => {});
+  }, []);
 
   useEffect(() => applyTheme(state.theme), [state.theme]);
 
@@ -145,33 +165,18 @@ export function MessengerApp() {
     document.title = messengerShown && service ? pageTitle(unreadCount(service.rooms())) : defaultTitle;
   });
 
+  const waitingForLive = !service?.ready && !service?.stopped && !state.connectionError;
+  if (savedRows && waitingForLive) return <SavedListScreen rows={savedRows} />;
   if (loading || !config) return <LoadingScreen />;
-  if (!service) {
+  if (!service || !messenger) {
     return (
       <>
-        <SignInScreen config={config} onLogin={signIn} onDemo={() => ops.showNotice("The demo is coming soon.")} />
+        <SignInScreen config={config} onLogin={signIn} onDemo={() => ops.showNotice("The demo is coming soon.")} onPrepare={prepareSignIn} />
         <NoticeDisplay notice={state.notice} onDismiss={ops.dismissNotice} />
       </>
     );
   }
 
-  const props = { service, state, refs, ops, config };
-  const logoutShown = state.dialog?.kind === "logout";
-  return (
-    <div className="app-live" data-ready={service.ready ? "true" : undefined}>
-      <MessengerScreen {...props} />
-      <CallOverlay service={service} onSoundboard={() => ops.openDialog({ kind: "soundboard" })} tell={ops.showNotice} />
-      {state.dialog && !logoutShown ? <DialogHost {...props} /> : null}
-      {logoutShown ? (
-        <ConfirmDialog
-          title="Sign out of this browser?"
-          text="Your encrypted history will finish syncing before you sign out. Sign back in with your username and password to restore it."
-          actionLabel="Sign out"
-          runningText="Waiting until your encrypted history is safely in the backup…"
-          onClose={ops.closeDialog}
-          onConfirm={ops.signOut}
-        />
-      ) : null}
-    </div>
-  );
+  const { LiveMessenger } = messenger;
+  return <LiveMessenger service={service} state={state} refs={refs} ops={ops} config={config} />;
 }

@@ -1,27 +1,21 @@
-// The root screen's side of attention: the new-message handler it gives the chat service, the tone context woken by
-// the user's presses, and the worker's request to open a conversation after a notification click.
-import { useEffect, useRef, useState, type RefObject } from "react";
-import { notifyPhone } from "../bridge/phoneNotification.ts";
-import type { ChatService } from "../chat/ChatService.ts";
+// The root screen's side of attention: what the new-message handler reads of the page and does to it, the tone
+// context woken by the user's presses, and the worker's request to open a conversation after a notification click.
+import { useEffect, useRef, useState } from "react";
 import { toneContext } from "../calls/tones.ts";
-import { messageAttention } from "../notify/messageAttention.ts";
 import { OPEN_CHAT_MESSAGE } from "../notify/worker/pushMessages.ts";
+import type { PageAttention } from "./messageHandler.ts";
 import type { RootOps } from "./rootOps.ts";
 
-export function useAttention(ops: RootOps, activeId: string | null, currentService: RefObject<ChatService | null>) {
+export function useAttention(ops: RootOps, activeId: string | null): PageAttention {
   const active = useRef(activeId);
   active.current = activeId;
 
-  const [onMessage] = useState(() =>
-    messageAttention({
-      service: () => currentService.current,
-      page: () => ({ hidden: document.hidden, focused: document.hasFocus(), activeId: active.current }),
-      mark: ops.markAttention,
-      unmark: ops.clearAttention,
-      showNotice: ops.showNotice,
-      phone: (event, room) => (currentService.current ? notifyPhone(currentService.current, event, room) : Promise.resolve()),
-    }),
-  );
+  const [page] = useState<PageAttention>(() => ({
+    page: () => ({ hidden: document.hidden, focused: document.hasFocus(), activeId: active.current }),
+    mark: ops.markAttention,
+    unmark: ops.clearAttention,
+    showNotice: ops.showNotice,
+  }));
 
   // Browsers let audio start only after a gesture: every press creates or resumes the shared context.
   useEffect(() => {
@@ -45,5 +39,5 @@ export function useAttention(ops: RootOps, activeId: string | null, currentServi
     return () => worker.removeEventListener("message", listen);
   }, [ops]);
 
-  return onMessage;
+  return page;
 }

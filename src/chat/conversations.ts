@@ -14,10 +14,23 @@ function lastActivity(room: Room): number {
   return ts > 0 ? ts : 0;
 }
 
+// A room's type comes from its creation event, which never changes: it is read once per room, not on every redraw.
+const soundboardRooms = new WeakMap<Room, boolean>();
+
+function isSoundboardRoom(room: Room): boolean {
+  const known = soundboardRooms.get(room);
+  if (known !== undefined) return known;
+  const created = room.currentState.getStateEvents(EventType.RoomCreate, "");
+  const soundboard = room.getType() === soundboardRoomType;
+  // Until its creation event has arrived the room's type is not known yet.
+  if (created) soundboardRooms.set(room, soundboard);
+  return soundboard;
+}
+
 export function listRooms(client: MatrixClient): Room[] {
   return client
     .getRooms()
-    .filter((room) => isListedMembership(room.getMyMembership()) && room.getType() !== soundboardRoomType)
+    .filter((room) => isListedMembership(room.getMyMembership()) && !isSoundboardRoom(room))
     .map((room) => ({ room, ts: lastActivity(room) }))
     .sort((a, b) => b.ts - a.ts)
     .map((entry) => entry.room);

@@ -13,6 +13,8 @@ export interface SignInScreenProps {
   config: SiteConfig;
   onLogin: (form: Required<Credentials>) => Promise<unknown>;
   onDemo: () => void;
+  /** The form got the focus: signing in may begin, so what it needs can start loading. */
+  onPrepare?: () => void;
 }
 
 type Mode = "login" | "register";
@@ -33,7 +35,7 @@ export function shownServer(address: string): string {
   return address.replace(/^https?:\/\//, "");
 }
 
-export function SignInScreen({ config, onLogin, onDemo }: SignInScreenProps) {
+export function SignInScreen({ config, onLogin, onDemo, onPrepare }: SignInScreenProps) {
   const [mode, setMode] = useState<Mode>("login");
   const [server, setServer] = useState(() => rememberedServer(config.defaultHomeserver));
   const [serverOpen, setServerOpen] = useState(false);
@@ -102,7 +104,7 @@ export function SignInScreen({ config, onLogin, onDemo }: SignInScreenProps) {
             </button>
           </div>
 
-          <form className="signin-form" onSubmit={(event) => void submit(event)}>
+          <form className="signin-form" onSubmit={(event) => void submit(event)} onFocus={onPrepare}>
             {register ? (
               <label className="field">
                 <span className="field-label">Your name</span>

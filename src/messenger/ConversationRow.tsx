@@ -1,7 +1,10 @@
 // One conversation in the list: avatar, title, time, preview, unread badge and its options menu.
-import { useRef } from "react";
+// A redraw reads every row's values afresh, but only a row whose values changed is drawn again: on a
+// large account a redraw of every row held up each opened conversation for half a second.
+import { memo, useRef } from "react";
 import { Ellipsis } from "lucide-react";
 import type { Room } from "matrix-js-sdk";
+import type { PresenceInfo } from "../chat/presence.ts";
 import { Avatar } from "../app/elements/Avatar.tsx";
 import { formatTime } from "../app/format.ts";
 import type { MessengerProps } from "./messengerProps.ts";
@@ -11,16 +14,68 @@ import { otherMember } from "./otherMember.ts";
 import { useDismiss } from "./useDismiss.ts";
 import "./ConversationRow.css";
 
+/** What one row shows; the row is drawn again only when one of these changes. */
+interface RowView {
+  title: string;
+  direct: boolean;
+  latestTs: number | null;
+  mine: boolean;
+  preview: string;
+  unread: number;
+  presence: PresenceInfo | undefined;
+  active: boolean;
+  menuOpen: boolean;
+  marked: boolean;
+}
+
+type RowProps = Pick<MessengerProps, "service" | "ops"> & { room: Room; view: RowView };
+
 export function ConversationRow({ service, state, ops, room }: MessengerProps & { room: Room }) {
   const me = service.session?.userId ?? "";
-  const title = service.title(room);
   const direct = service.isDirect(room);
   const latest = service.latest(room);
-  const unread = room.getUnreadNotificationCount();
   const other = direct ? otherMember(service, room) : undefined;
-  const menuOpen = state.openRowMenu === room.roomId;
-  const marked = state.attentionMarks[room.roomId] !== undefined;
-  const active = state.activeId === room.roomId;
+  const view: RowView = {
+    title: service.title(room),
+    direct,
+    latestTs: latest ? latest.getTs() : null,
+    mine: latest?.getSender() === me,
+    preview: service.preview(room),
+    unread: room.getUnreadNotificationCount(),
+    presence: other ? service.presenceInfo(other.userId) : undefined,
+    active: state.activeId === room.roomId,
+    menuOpen: state.openRowMenu === room.roomId,
+    marked: state.attentionMarks[room.roomId] !== undefined,
+  };
+  return <RowDrawing service={service} ops={ops} room={room} view={view} />;
+}
+
+function samePresence(a: PresenceInfo | undefined, b: PresenceInfo | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && a.known === b.known && a.state === b.state && a.lastActiveTs === b.lastActiveTs);
+}
+
+function sameRow(before: RowProps, after: RowProps): boolean {
+  if (before.room !== after.room || before.service !== after.service || before.ops !== after.ops) return false;
+  // An open menu reads the service itself.
+  if (after.view.menuOpen) return false;
+  const a = before.view;
+  const b = after.view;
+  return (
+    a.title === b.title &&
+    a.direct === b.direct &&
+    a.latestTs === b.latestTs &&
+    a.mine === b.mine &&
+    a.preview === b.preview &&
+    a.unread === b.unread &&
+    a.active === b.active &&
+    a.menuOpen === b.menuOpen &&
+    a.marked === b.marked &&
+    samePresence(a.presence, b.presence)
+  );
+}
+
+const RowDrawing = memo(function RowDrawing({ service, ops, room, view }: RowProps) {
+  const { title, direct, latestTs, mine, preview, unread, presence, active, menuOpen, marked } = view;
   const area = useRef<HTMLDivElement>(null);
   useDismiss(menuOpen, area, ops.closeRowMenu);
 
@@ -32,16 +87,16 @@ export function ConversationRow({ service, state, ops, room }: MessengerProps & 
         aria-current={active ? "true" : undefined}
         onClick={() => ops.openConversation(room.roomId)}
       >
-        <Avatar name={title} group={!direct} presence={other ? service.presenceInfo(other.userId) : undefined} />
+        <Avatar name={title} group={!direct} presence={presence} />
         <span className="conversation-row__text">
           <span className="conversation-row__top">
             <span className="conversation-row__title">{title}</span>
-            {latest && <time className="conversation-row__time">{rowTimeText(latest.getTs(), formatTime)}</time>}
+            {latestTs !== null && <time className="conversation-row__time">{rowTimeText(latestTs, formatTime)}</time>}
           </span>
           <span className="conversation-row__bottom">
             <span className="conversation-row__preview">
-              {latest?.getSender() === me ? "You: " : ""}
-              {service.preview(room)}
+              {mine ? "You: " : ""}
+              {preview}
             </span>
             {unread > 0 && <span className="conversation-row__badge">{badgeText(unread)}</span>}
           </span>
@@ -77,4 +132,4 @@ export function ConversationRow({ service, state, ops, room }: MessengerProps & 
       )}
     </div>
   );
-}
+});

@@ -5,7 +5,7 @@ import { ConfirmDialog } from "../dialogs/ConfirmDialog.tsx";
 import { NewConversationDialog } from "../dialogs/NewConversationDialog.tsx";
 import { ConversationDetails } from "../dialogs/ConversationDetails.tsx";
 import { NicknamesEditor } from "../dialogs/NicknamesEditor.tsx";
-import { EmojiPicker } from "../dialogs/EmojiPicker.tsx";
+import { LazyEmojiPicker } from "../dialogs/LazyEmojiPicker.tsx";
 import { MessageMenu } from "../dialogs/MessageMenu.tsx";
 import { PhotoViewer } from "../dialogs/PhotoViewer.tsx";
 import { SettingsDialog } from "../dialogs/SettingsDialog.tsx";
@@ -89,7 +89,7 @@ export function DialogHost(props: MessengerProps) {
     case "react":
       return (
         <ModalFrame title="A little reaction" onClose={close} wide>
-          <EmojiPicker
+          <LazyEmojiPicker
             onChoose={(emoji) =>
               void ops.runAction(async () => {
                 if (room) await service.reaction(room.roomId, dialog.event, emoji);
@@ -102,7 +102,7 @@ export function DialogHost(props: MessengerProps) {
     case "emoji":
       return (
         <ModalFrame title="Say it with an emoji" onClose={close} wide>
-          <EmojiPicker
+          <LazyEmojiPicker
             onChoose={(emoji) =>
               void ops.runAction(() => {
                 ops.appendToDraft(emoji);

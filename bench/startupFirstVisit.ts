@@ -1,0 +1,150 @@
+// A first visit over a slow link, throttled through the browser's DevTools protocol: when the sign-in screen
+// becomes usable against the bare transfer of what it loaded, how much script that took, and a sign-in on
+// the same link against a raw initial sync.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { logout, rawSync } from "./startupRequests.ts";
+import type { SeedRecord } from "./startupSeed.ts";
+
+// 10 Mbit/s each way, 40 ms from request to answer.
+const link = { offline: false, latency: 40, downloadThroughput: 10_000_000 / 8, uploadThroughput: 10_000_000 / 8 };
+// A person types their credentials at about this pace.
+const keystrokeMs = 100;
+
+export interface FirstVisit {
+  /** The page's HTML, then its styles and scripts side by side, fetched bare over the link */
+  bareTransfer: number;
+  /** From the navigation's start until the form is drawn and its fields take input */
+  usable: number;
+  /** Compressed script fetched by then */
+  scriptBytes: number;
+  /** The encryption module was asked for before the form had the focus */
+  cryptoBeforeFocus: boolean;
+  /** From the form's submission until the service is ready and the list drawn */
+  signInReady?: number;
+  /** From the focus to the submission */
+  typing: number;
+  failure?: string;
+}
+
+async function throttle(context: BrowserContext, page: Page): Promise<void> {
+  const devtools = await context.newCDPSession(page);
+  await devtools.send("Network.enable");
+  await devtools.send("Network.emulateNetworkConditions", link);
+}
+
+// Notes when the username field first exists and is enabled; as text, so no helper of this program is needed.
+const usableWatch = `
+  new MutationObserver((_, observer) => {
+    const field = document.querySelector('input[autocomplete="username"]');
+    if (field && !field.disabled) {
+      window.__usableAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+interface Loaded {
+  url: string;
+  encodedBytes: number;
+  responseEnd: number;
+}
+
+function loadedResources(page: Page): Promise<Loaded[]> {
+  return page.evaluate(() =>
+    (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).map((entry) => ({
+      url: entry.name,
+      encodedBytes: entry.encodedBodySize,
+      responseEnd: entry.responseEnd,
+    })),
+  );
+}
+
+const isScript = (resource: Loaded) => /\.m?js$/.test(new URL(resource.url).pathname);
+const isStyle = (resource: Loaded) => new URL(resource.url).pathname.endsWith(".css");
+const isCrypto = (resource: Loaded) => /(\/crypto-[^/]*\.js|\.wasm)$/.test(new URL(resource.url).pathname);
+
+/** The HTML, then the listed styles and scripts together: what the page's own loading cannot beat. */
+async function bareTransfer(browser: Browser, baseUrl: string, urls: string[]): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/icon.svg`);
+    await throttle(context, page);
+    return await page.evaluate(
+      async ({ page: html, rest }) => {
+        const started = performance.now();
+        await (await fetch(html, { cache: "no-store" })).text();
+        await Promise.all(rest.map(async (url) => (await fetch(url, { cache: "no-store" })).arrayBuffer()));
+        return performance.now() - started;
+      },
+      { page: `${baseUrl}/`, rest: urls },
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+export async function throttledRawSync(browser: Browser, baseUrl: string, record: SeedRecord): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/config.json`);
+    await throttle(context, page);
+    return await rawSync(page, baseUrl, record);
+  } finally {
+    await context.close();
+  }
+}
+
+export async function firstVisit(browser: Browser, baseUrl: string, record: SeedRecord, readyTimeoutMs: number): Promise<FirstVisit> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  let accessToken: string | undefined;
+  try {
+    const page = await context.newPage();
+    await context.addInitScript(usableWatch);
+    await throttle(context, page);
+    await page.goto(baseUrl, { waitUntil: "commit" });
+    const usable = (await (
+      await page.waitForFunction(() => (window as { __usableAt?: number }).__usableAt, undefined, { polling: 20 })
+    ).jsonValue()) as number;
+    const before = await loadedResources(page);
+    const drawnWith = before.filter((resource) => resource.responseEnd <= usable && (isScript(resource) || isStyle(resource)));
+    const scriptBytes = drawnWith.filter(isScript).reduce((sum, resource) => sum + resource.encodedBytes, 0);
+    const cryptoBeforeFocus = before.some(isCrypto);
+
+    const username = page.getByLabel("Username");
+    const focused = Date.now();
+    await username.focus();
+    await username.pressSequentially(record.reader.username, { delay: keystrokeMs });
+    await page.getByLabel("Password", { exact: true }).pressSequentially(record.reader.password, { delay: keystrokeMs });
+    const typing = Date.now() - focused;
+    const submitted = await page.evaluate(() => {
+      (document.querySelector('form button[type="submit"]') as HTMLButtonElement).click();
+      return performance.now();
+    });
+    let signInReady: number | undefined;
+    let failure: string | undefined;
+    try {
+      const handle = await page.waitForFunction(
+        () => (document.querySelector('[data-ready="true"]') && document.querySelector("[data-room-id]") ? performance.now() : undefined),
+        undefined,
+        { polling: 20, timeout: readyTimeoutMs },
+      );
+      signInReady = ((await handle.jsonValue()) as number) - submitted;
+    } catch (error) {
+      failure = (error as Error).message.split("\n")[0];
+    }
+    accessToken = await page.evaluate(
+      () => (JSON.parse(localStorage.getItem("tavinet.chat.session.v1") ?? "{}") as { accessToken?: string }).accessToken,
+    );
+    const bare = await bareTransfer(
+      browser,
+      baseUrl,
+      drawnWith.map((resource) => resource.url),
+    );
+    return { bareTransfer: bare, usable, scriptBytes, cryptoBeforeFocus, signInReady, typing, failure };
+  } finally {
+    await context.close();
+    if (accessToken) await logout(baseUrl, { accessToken });
+  }
+}

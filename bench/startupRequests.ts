@@ -1,0 +1,58 @@
+// The start-up benchmark's bare requests: a device of the seeded reader, and the raw initial sync it is measured against.
+import type { Page } from "playwright-core";
+import type { SeedRecord } from "./startupSeed.ts";
+
+// The same filter the app's first sync asks for.
+const syncFilter = JSON.stringify({ room: { timeline: { limit: 60 }, state: { lazy_load_members: true } } });
+
+export interface Device {
+  accessToken: string;
+  deviceId: string;
+}
+
+export async function login(baseUrl: string, record: SeedRecord, name: string): Promise<Device> {
+  const reply = await fetch(`${baseUrl}/_matrix/client/v3/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      type: "m.login.password",
+      identifier: { type: "m.id.user", user: record.reader.username },
+      password: record.reader.password,
+      initial_device_display_name: name,
+    }),
+  });
+  const body = (await reply.json()) as { access_token?: string; device_id?: string; error?: string };
+  if (!reply.ok || !body.access_token || !body.device_id) throw new Error(`Login failed: ${body.error ?? reply.status}`);
+  return { accessToken: body.access_token, deviceId: body.device_id };
+}
+
+export async function logout(baseUrl: string, device: Pick<Device, "accessToken">): Promise<void> {
+  await fetch(`${baseUrl}/_matrix/client/v3/logout`, { method: "POST", headers: { authorization: `Bearer ${device.accessToken}` } }).catch(() => {});
+}
+
+/** The initial sync alone, fetched and parsed by the page; a new device each time, so nothing is cached. */
+export async function rawSync(page: Page, baseUrl: string, record: SeedRecord): Promise<number> {
+  const device = await login(baseUrl, record, "bench raw sync");
+  try {
+    return await page.evaluate(
+      async ({ token, filter }) => {
+        const started = performance.now();
+        const reply = await fetch(`/_matrix/client/v3/sync?timeout=0&filter=${encodeURIComponent(filter)}`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+        const body = (await reply.json()) as { rooms?: { join?: Record<string, unknown> } };
+        if (!reply.ok || Object.keys(body.rooms?.join ?? {}).length === 0) throw new Error(`The raw sync failed (${reply.status}).`);
+        return performance.now() - started;
+      },
+      { token: device.accessToken, filter: syncFilter },
+    );
+  } finally {
+    await logout(baseUrl, device);
+  }
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}

@@ -1,0 +1,9 @@
+// The live messenger's chunk, asked for as soon as the page knows it will be needed: a saved session
+// at start-up, or a sign-in about to begin.
+import type * as Messenger from "./messenger.ts";
+
+export type MessengerModule = typeof Messenger;
+
+export function loadMessenger(): Promise<MessengerModule> {
+  return import("./messenger.ts");
+}
