@@ -243,9 +243,13 @@ describe("web push with no tab open", () => {
     const after = `!after-${randomBytes(3).toString("hex")}:x`;
     await cdp.send("ServiceWorker.deliverPushMessage", { origin, registrationId, data: JSON.stringify({ roomId: after, account: ben.userId }) });
     const afterTag = `tavinet-background:${ben.userId}:${after}`;
-    await expect.poll(() => notifications().then((now) => now.map((one) => one.tag).includes(afterTag)), { timeout: 30_000 }).toBe(true);
+    // The two pushes are handled side by side, so the good one may be shown first.
+    const expected = [afterTag, ...(fallbackTag ? [fallbackTag] : [])].sort();
+    await expect
+      .poll(() => notifications().then((now) => expected.every((tag) => now.some((one) => one.tag === tag))), { timeout: 30_000 })
+      .toBe(true);
     const shown = await notifications();
-    expect(shown.map((one) => one.tag).sort()).toEqual([afterTag, ...(fallbackTag ? [fallbackTag] : [])].sort());
+    expect(shown.map((one) => one.tag).sort()).toEqual(expected);
     expect(shown.every((one) => one.body === backgroundBody)).toBe(true);
   });
 
