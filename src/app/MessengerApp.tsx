@@ -5,7 +5,6 @@ import { ChatService } from "../chat/ChatService.ts";
 import { errorText } from "../chat/errorText.ts";
 import { loadStoredSession } from "../chat/session.ts";
 import type { Credentials } from "../chat/signIn.ts";
-import { ConfirmDialog } from "../dialogs/ConfirmDialog.tsx";
 import { SignInScreen } from "../dialogs/SignInScreen.tsx";
 import { DialogHost } from "../messenger/DialogHost.tsx";
 import { MessengerScreen } from "../messenger/MessengerScreen.tsx";
@@ -21,6 +20,9 @@ import type { RootState } from "./rootState.ts";
 import { bindTransitions, conversationShown } from "./rootTransitions.ts";
 import { loadSiteConfig, type SiteConfig } from "./siteConfig.ts";
 import { applyTheme, storedTheme } from "./theme.ts";
+import { DemoSource } from "./demo/DemoSource.ts";
+import { createDemoState } from "./demo/demoState.ts";
+import { SignOutConfirm } from "./SignOutConfirm.tsx";
 
 const noticeMs = 5000;
 
@@ -29,6 +31,9 @@ const noChanges = () => () => {};
 export function MessengerApp() {
   const [config, setConfig] = useState<SiteConfig | null>(null);
   const [service, setService] = useState<ChatService | null>(null);
+  const [demo, setDemo] = useState<DemoSource | null>(null);
+  // The demo in a ref as well, so that signing out reaches the one running now.
+  const currentDemo = useRef<DemoSource | null>(null);
   const [loading, setLoading] = useState(true);
   const [state, setState] = useState<RootState>(() => initialRootState(chatParameter(location.search), storedTheme()));
   const [, redraw] = useReducer((count: number) => count + 1, 0);
@@ -36,8 +41,9 @@ export function MessengerApp() {
   // Points at a service as soon as one exists, before sign-in or start-up has finished.
   const currentService = useRef<ChatService | null>(null);
 
-  // The screen follows the service it shows; every change report bumps its version.
-  useSyncExternalStore(service ? service.subscribe : noChanges, () => service?.version ?? 0);
+  const source = service ?? demo;
+  // The screen follows the source it shows; every change report bumps its version.
+  useSyncExternalStore(source ? source.subscribe : noChanges, () => source?.version ?? 0);
 
   // Made once: every operation reaches only setState, refs and the current service, all stable.
   const [ops] = useState<RootOps>(() => {
@@ -60,6 +66,14 @@ export function MessengerApp() {
       },
       redraw,
       async signOut() {
+        const shown = currentDemo.current;
+        if (shown) {
+          shown.end();
+          currentDemo.current = null;
+          setDemo(null);
+          setState((previous) => initialRootState(null, previous.theme));
+          return;
+        }
         const live = currentService.current;
         if (live) await live.logout();
         currentService.current = null;
@@ -120,11 +134,19 @@ export function MessengerApp() {
       cancelled = true;
       request.abort();
       currentService.current?.stop();
+      currentDemo.current?.end();
     };
   }, [ops, onMessage]);
 
   useBackgroundWork(service, state.activeId, ops.setPeople);
   useStoredDrafts(service, state.drafts, ops);
+
+  const startDemo = useCallback(() => {
+    const next = new DemoSource(createDemoState());
+    currentDemo.current = next;
+    setDemo(next);
+    ops.openConversation(next.state.active);
+  }, [ops]);
 
   useEffect(() => applyTheme(state.theme), [state.theme]);
 
@@ -134,38 +156,29 @@ export function MessengerApp() {
     return () => clearTimeout(timer);
   }, [state.notice, state.noticeNumber, ops]);
 
-  const messengerShown = !loading && config !== null && service !== null;
+  const messengerShown = !loading && config !== null && source !== null;
   useEffect(() => {
-    document.title = messengerShown && service ? pageTitle(unreadCount(service.rooms())) : defaultTitle;
+    document.title = messengerShown && source ? pageTitle(unreadCount(source.rooms())) : defaultTitle;
   });
 
   if (loading || !config) return <LoadingScreen />;
-  if (!service) {
+  if (!source) {
     return (
       <>
-        <SignInScreen config={config} onLogin={signIn} onDemo={() => ops.showNotice("The demo is coming soon.")} />
+        <SignInScreen config={config} onLogin={signIn} onDemo={startDemo} />
         <NoticeDisplay notice={state.notice} onDismiss={ops.dismissNotice} />
       </>
     );
   }
 
-  const props = { service, state, refs, ops, config };
+  const props = { service: source, state, refs, ops, config };
   const logoutShown = state.dialog?.kind === "logout";
   return (
-    <div className="app-live" data-ready={service.ready ? "true" : undefined}>
+    <div className={service ? "app-live" : "app-demo"} data-ready={!service || service.ready ? "true" : undefined}>
       <MessengerScreen {...props} />
-      <CallOverlay service={service} onSoundboard={() => ops.openDialog({ kind: "soundboard" })} tell={ops.showNotice} />
+      {service && <CallOverlay service={service} onSoundboard={() => ops.openDialog({ kind: "soundboard" })} tell={ops.showNotice} />}
       {state.dialog && !logoutShown ? <DialogHost {...props} /> : null}
-      {logoutShown ? (
-        <ConfirmDialog
-          title="Sign out of this browser?"
-          text="Your encrypted history will finish syncing before you sign out. Sign back in with your username and password to restore it."
-          actionLabel="Sign out"
-          runningText="Waiting until your encrypted history is safely in the backup…"
-          onClose={ops.closeDialog}
-          onConfirm={ops.signOut}
-        />
-      ) : null}
+      {logoutShown ? <SignOutConfirm live={service !== null} onClose={ops.closeDialog} onConfirm={ops.signOut} /> : null}
     </div>
   );
 }
