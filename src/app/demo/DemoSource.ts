@@ -1,8 +1,7 @@
 // The demo as the screens read it: the same questions and operations as the live service, answered from
 // the in-memory demo state. Every change reports itself, so the screen redraws as it does for the service.
 import type { MatrixEvent, Room, RoomMember } from "matrix-js-sdk";
-import { nameOrShortId } from "../../chat/displayHelpers.ts";
-import { previewText } from "../../chat/displayHelpers.ts";
+import { nameOrShortId, previewText } from "../../chat/displayHelpers.ts";
 import type { ConversationSource } from "../conversationSource.ts";
 import type { PersonEntry } from "../rootState.ts";
 import { DemoEvent } from "./demoEvent.ts";
