@@ -63,7 +63,8 @@ describe("the demo's look", () => {
       if (what === "new" && device === "phone") await page.getByRole("button", { name: "Back to conversations" }).click();
       await page.locator(opener).click();
       const dialog = page.getByRole("dialog", { name: title });
-      await shoot(page, name(what), dialog);
+      // The people list fills a moment after the dialog opens.
+      await shoot(page, name(what), what === "new" ? dialog.locator(".new-chat__person").first() : dialog);
       if (what === "settings") {
         await dialog.getByRole("tab", { name: "Security" }).click();
         await shoot(page, name("settings-security"), dialog.getByText("Automatic encrypted recovery is on"));
