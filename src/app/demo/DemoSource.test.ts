@@ -1,4 +1,5 @@
 // The demo's operations change its conversations in memory the way the screens expect them to.
+import { resolveObjectURL } from "node:buffer";
 import { describe, expect, it } from "vitest";
 import { DemoSource, demoFileLimit, demoFileTooLarge } from "./DemoSource.ts";
 import { createDemoState } from "./demoState.ts";
@@ -98,8 +99,11 @@ describe("the demo's operations", () => {
     await source.attachment(first.roomId, new File(["hello"], name, { type }));
     const content = source.latest(first)!.getOriginalContent();
     expect(content).toMatchObject({ body: name, msgtype, info: { mimetype: type, size: 5 } });
-    expect(String(content.demoUrl)).toMatch(/^blob:/);
+    const address = String(content.demoUrl);
+    expect(resolveObjectURL(address)?.size).toBe(5);
+    // Leaving the demo lets the file go.
     source.end();
+    expect(resolveObjectURL(address)).toBeUndefined();
   });
 
   it("refuses a file over 64 MiB and takes one of exactly 64 MiB", async () => {
