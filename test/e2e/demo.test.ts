@@ -111,6 +111,15 @@ describe("the demo", () => {
     await expect(page.locator(".message .message__body").last().innerText()).resolves.toBe("Lovely. Can I try it all?");
   });
 
+  it("offers the demo's quick replies", async () => {
+    await page.locator(".composer__quick-toggle").click();
+    await expect(page.locator(".composer__quick-strip button").allInnerTexts()).resolves.toEqual(["On my way", "Sounds good!", "👍"]);
+    await page.locator(".composer__quick-strip button", { hasText: "Sounds good!" }).click();
+    await expect(composer().inputValue()).resolves.toBe("Sounds good!");
+    await composer().fill("");
+    await page.locator(".composer__quick-toggle").click();
+  });
+
   it("adds a reaction chip that a press does not change, and removes a message after the confirmation", async () => {
     const target = message(page, "Welcome to Tavinet Message");
     await target.hover();
