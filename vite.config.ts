@@ -12,10 +12,13 @@ const rootPrograms: Record<string, string> = {
 // Chunks fetched on demand, named by what they hold (the module each one starts from: its name).
 const demandChunks: [RegExp, string][] = [
   [/[\\/]src[\\/]app[\\/]messenger\.ts$/, "messenger"],
+  [/[\\/]src[\\/]app[\\/]demo\.ts$/, "demo"],
   [/[\\/]src[\\/]dialogs[\\/]EmojiPicker\.tsx$/, "emoji"],
   [/[\\/]matrix-sdk-crypto-wasm[\\/]index\.mjs$/, "crypto"],
   [/[\\/]matrix-js-sdk[\\/]lib[\\/]rust-crypto[\\/]index\.js$/, "encryption"],
 ];
+
+const sharedScreens = /[\\/]src[\\/]messenger[\\/]MessengerScreen\.tsx$/;
 
 export default defineConfig({
   root: resolve(projectRoot, "src/site"),
@@ -36,7 +39,9 @@ export default defineConfig({
         entryFileNames: (chunk) => (chunk.name in rootPrograms ? "[name].js" : "assets/[name]-[hash].js"),
         chunkFileNames: (chunk) => {
           const named = demandChunks.find(([module]) => module.test(chunk.facadeModuleId ?? ""));
-          return `assets/${named ? named[1] : "[name]"}-[hash].js`;
+          // What the live messenger and the demo share: the messenger's screens and what they read.
+          const shared = !named && chunk.moduleIds.some((id) => sharedScreens.test(id));
+          return `assets/${named ? named[1] : shared ? "screens" : "[name]"}-[hash].js`;
         },
       },
     },

@@ -1,16 +1,18 @@
 // The signed-in messenger: its screens, dialogs and background work, drawn for the root screen's service.
 import { useEffect } from "react";
 import { CallOverlay } from "../calls/CallOverlay.tsx";
-import { ConfirmDialog } from "../dialogs/ConfirmDialog.tsx";
 import { DialogHost } from "../messenger/DialogHost.tsx";
+import type { ChatService } from "../chat/ChatService.ts";
 import type { MessengerProps } from "../messenger/messengerProps.ts";
 import { MessengerScreen } from "../messenger/MessengerScreen.tsx";
 import { startSavedListWriter } from "./background/savedListWriter.ts";
+import { SignOutConfirm } from "./SignOutConfirm.tsx";
 import { useStoredDrafts } from "./background/storedDrafts.ts";
 import { useBackgroundWork } from "./background/useBackgroundWork.ts";
 import { usePhoneHost } from "./background/usePhoneHost.ts";
 
-export function LiveMessenger(props: MessengerProps) {
+/** The live messenger: the screens read the service as their conversation source. */
+export function LiveMessenger(props: MessengerProps & { service: ChatService }) {
   const { service, state, ops } = props;
   useBackgroundWork(service, state.activeId, ops.setPeople, state.phoneVisible);
   useStoredDrafts(service, state.drafts, ops);
@@ -24,16 +26,7 @@ export function LiveMessenger(props: MessengerProps) {
       <MessengerScreen {...props} />
       <CallOverlay service={service} onSoundboard={() => ops.openDialog({ kind: "soundboard" })} tell={ops.showNotice} />
       {state.dialog && !logoutShown ? <DialogHost {...props} /> : null}
-      {logoutShown ? (
-        <ConfirmDialog
-          title="Sign out of this browser?"
-          text="Your encrypted history will finish syncing before you sign out. Sign back in with your username and password to restore it."
-          actionLabel="Sign out"
-          runningText="Waiting until your encrypted history is safely in the backup…"
-          onClose={ops.closeDialog}
-          onConfirm={ops.signOut}
-        />
-      ) : null}
+      {logoutShown ? <SignOutConfirm live onClose={ops.closeDialog} onConfirm={ops.signOut} /> : null}
     </div>
   );
 }

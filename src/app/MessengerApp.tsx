@@ -9,7 +9,8 @@ import { SignInScreen } from "../dialogs/SignInScreen.tsx";
 import { NoticeDisplay } from "../messenger/NoticeDisplay.tsx";
 import { chatParameter, initialRootRefs, initialRootState } from "./initialRootState.ts";
 import { LoadingScreen } from "./LoadingScreen.tsx";
-import { loadMessenger, type MessengerModule } from "./loadMessenger.ts";
+import { loadDemo, loadMessenger, type DemoModule, type MessengerModule } from "./loadMessenger.ts";
+import type { DemoSource } from "./demo/DemoSource.ts";
 import { clearSavedList, readSavedList, type SavedRow } from "./savedList.ts";
 import { SavedListScreen } from "./SavedListScreen.tsx";
 import { defaultTitle, pageTitle, unreadCount } from "./pageTitle.ts";
@@ -35,6 +36,10 @@ export function MessengerApp() {
     const saved = loadStoredSession();
     return saved ? readSavedList(saved.deviceId) : null;
   });
+  // The demo, while a visitor looks around, with the chunk that draws it.
+  const [demo, setDemo] = useState<{ source: DemoSource; module: DemoModule } | null>(null);
+  // The demo in a ref as well, so that leaving reaches the one running now.
+  const currentDemo = useRef<DemoSource | null>(null);
   const [loading, setLoading] = useState(true);
   const [state, setState] = useState<RootState>(() => initialRootState(chatParameter(location.search), storedTheme()));
   const [, redraw] = useReducer((count: number) => count + 1, 0);
@@ -42,8 +47,9 @@ export function MessengerApp() {
   // Points at a service as soon as one exists, before sign-in or start-up has finished.
   const currentService = useRef<ChatService | null>(null);
 
-  // The screen follows the service it shows; every change report bumps its version.
-  useSyncExternalStore(service ? service.subscribe : noChanges, () => service?.version ?? 0);
+  const source = service ?? demo?.source ?? null;
+  // The screen follows the source it shows; every change report bumps its version.
+  useSyncExternalStore(source ? source.subscribe : noChanges, () => source?.version ?? 0);
 
   // Made once: every operation reaches only setState, refs and the current service, all stable.
   const [ops] = useState<RootOps>(() => {
@@ -66,6 +72,15 @@ export function MessengerApp() {
       },
       redraw,
       async signOut() {
+        const shown = currentDemo.current;
+        if (shown) {
+          // Leaving the demo discards it: a second visit starts afresh.
+          shown.end();
+          currentDemo.current = null;
+          setDemo(null);
+          setState((previous) => initialRootState(null, previous.theme));
+          return;
+        }
         const live = currentService.current;
         if (live) await live.logout();
         // The phone signs out too; its failure ends the sign-out here, with the Matrix session already gone.
@@ -142,8 +157,21 @@ export function MessengerApp() {
       cancelled = true;
       request.abort();
       currentService.current?.stop();
+      currentDemo.current?.end();
     };
   }, [ops, newService]);
+
+  const startDemo = useCallback(async () => {
+    try {
+      const module = await loadDemo();
+      const next = new module.DemoSource(module.createDemoState());
+      currentDemo.current = next;
+      setDemo({ source: next, module });
+      ops.openConversation(next.state.active);
+    } catch (failure) {
+      ops.showNotice(errorText(failure));
+    }
+  }, [ops]);
 
   // Signing in is about to begin: the messenger and the encryption module load while the person types.
   const prepareSignIn = useCallback(() => {
@@ -160,18 +188,22 @@ export function MessengerApp() {
     return () => clearTimeout(timer);
   }, [state.notice, state.noticeNumber, ops]);
 
-  const messengerShown = !loading && config !== null && service !== null;
+  const messengerShown = !loading && config !== null && source !== null;
   useEffect(() => {
-    document.title = messengerShown && service ? pageTitle(unreadCount(service.rooms())) : defaultTitle;
+    document.title = messengerShown && source ? pageTitle(unreadCount(source.rooms())) : defaultTitle;
   });
 
   const waitingForLive = !service?.ready && !service?.stopped && !state.connectionError;
   if (savedRows && waitingForLive) return <SavedListScreen rows={savedRows} />;
   if (loading || !config) return <LoadingScreen />;
+  if (demo && !service) {
+    const { DemoMessenger } = demo.module;
+    return <DemoMessenger service={demo.source} state={state} refs={refs} ops={ops} config={config} />;
+  }
   if (!service || !messenger) {
     return (
       <>
-        <SignInScreen config={config} onLogin={signIn} onDemo={() => ops.showNotice("The demo is coming soon.")} onPrepare={prepareSignIn} />
+        <SignInScreen config={config} onLogin={signIn} onDemo={() => void startDemo()} onPrepare={prepareSignIn} />
         <NoticeDisplay notice={state.notice} onDismiss={ops.dismissNotice} />
       </>
     );

@@ -134,6 +134,11 @@ export class ChatService {
     this.#options = options;
   }
 
+  /** The service itself, for what needs a server (the demo answers none). */
+  get live(): ChatService {
+    return this;
+  }
+
   /** The signed-in device, once started. */
   get session(): StoredSession | null {
     return this.#session;

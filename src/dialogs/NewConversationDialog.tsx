@@ -4,7 +4,7 @@ import { ArrowRight, Check, MessageCircle, Search, Users, X } from "lucide-react
 import type { PersonEntry } from "../app/rootState.ts";
 import { Avatar } from "../app/elements/Avatar.tsx";
 import { ErrorBox } from "../app/elements/ErrorBox.tsx";
-import type { ChatService } from "../chat/ChatService.ts";
+import type { ConversationSource } from "../app/conversationSource.ts";
 import { shortUserId } from "../chat/displayHelpers.ts";
 import { errorText } from "../chat/errorText.ts";
 import { ModalFrame } from "./ModalFrame.tsx";
@@ -12,7 +12,8 @@ import { findPeople, searchDelay } from "./findPeople.ts";
 import "./NewConversationDialog.css";
 
 export interface NewConversationDialogProps {
-  service: ChatService;
+  /** The live service, or the demo with its own people. */
+  service: Pick<ConversationSource, "personName" | "people" | "searchPeople">;
   onClose: () => void;
   onCreate: (userIds: string[], name: string) => Promise<void>;
 }

@@ -1,10 +1,14 @@
 // The new conversation dialog's search: the people directory, falling back to the user directory search.
 import type { PersonEntry } from "../app/rootState.ts";
-import type { ChatService } from "../chat/ChatService.ts";
+import type { ConversationSource } from "../app/conversationSource.ts";
 
 export const searchDelay = 300;
 
-export async function findPeople(service: ChatService, query: string, nameOf: (person: PersonEntry) => string): Promise<PersonEntry[]> {
+export async function findPeople(
+  service: Pick<ConversationSource, "people" | "searchPeople">,
+  query: string,
+  nameOf: (person: PersonEntry) => string,
+): Promise<PersonEntry[]> {
   let people: PersonEntry[];
   try {
     people = await service.people();

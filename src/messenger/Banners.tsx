@@ -1,5 +1,5 @@
 // The banners at the top of the conversation pane: connection trouble, and history recovery waiting for the password.
-import { CloudOff, History, RefreshCw } from "lucide-react";
+import { CloudOff, History, RefreshCw, Sparkles } from "lucide-react";
 import { errorText } from "../chat/errorText.ts";
 import type { MessengerProps } from "./messengerProps.ts";
 import "./Banners.css";
@@ -18,6 +18,15 @@ export function Banners({ service, state, ops }: MessengerProps) {
   );
   return (
     <>
+      {!service.live && (
+        <div className="banner" role="status">
+          <Sparkles size={18} aria-hidden="true" />
+          <span className="banner__text">You’re exploring the demo. Messages stay on this device.</span>
+          <button type="button" className="banner__button" onClick={() => void ops.signOut().catch(() => {})}>
+            Connect your server
+          </button>
+        </div>
+      )}
       {state.connectionError && (
         <div className="banner banner--warning" role="alert">
           <CloudOff size={18} aria-hidden="true" />
@@ -35,7 +44,7 @@ export function Banners({ service, state, ops }: MessengerProps) {
           {signOut}
         </div>
       )}
-      {service.recovery?.state === "needs-password" && (
+      {service.live?.recovery?.state === "needs-password" && (
         <div className="banner" role="status">
           <History size={18} aria-hidden="true" />
           <span className="banner__text">Keep your history with your login. Confirm your password once to connect automatic recovery.</span>

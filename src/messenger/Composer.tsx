@@ -1,6 +1,6 @@
 // The composer of the open conversation: quick replies, upload progress, reply/edit bar and the form.
 import { useEffect, useRef } from "react";
-import { Camera, CornerUpLeft, Lock, LockOpen, Mic, Paperclip, SendHorizontal, Smile, X } from "lucide-react";
+import { Camera, CornerUpLeft, Lock, LockOpen, Mic, Paperclip, SendHorizontal, Smile, Sparkles, X } from "lucide-react";
 import type { Room } from "matrix-js-sdk";
 import { IconButton } from "../app/elements/IconButton.tsx";
 import { formatSize } from "../app/format.ts";
@@ -183,10 +183,16 @@ export function Composer(props: MessengerProps & { room: Room }) {
       </form>
 
       <div className="composer__footer">
-        <span>
-          {encrypted ? <Lock size={12} aria-hidden="true" /> : <LockOpen size={12} aria-hidden="true" />}{" "}
-          {encrypted ? "End-to-end encrypted" : "This conversation is not encrypted"}
-        </span>
+        {service.live ? (
+          <span>
+            {encrypted ? <Lock size={12} aria-hidden="true" /> : <LockOpen size={12} aria-hidden="true" />}{" "}
+            {encrypted ? "End-to-end encrypted" : "This conversation is not encrypted"}
+          </span>
+        ) : (
+          <span>
+            <Sparkles size={12} aria-hidden="true" /> Demo messages stay on this device
+          </span>
+        )}
         <span className="composer__hint">Enter to send · Shift + Enter for a new line</span>
       </div>
     </div>

@@ -24,12 +24,14 @@ export function ConversationHeader(props: MessengerProps & { room: Room }) {
   const invited = room.getMyMembership() === "invite";
   const other = direct ? otherMember(service, room) : undefined;
   const presence = other ? service.presenceInfo(other.userId) : undefined;
-  const startCall = (video: boolean) => service.calls?.start(room, video) ?? Promise.resolve();
-  const subtitle = invited
-    ? "Connecting conversation"
-    : direct
-      ? presenceLabel(presence, Date.now())
-      : `${service.members(room).length} people · A space for your people`;
+  const startCall = (video: boolean) => service.live?.calls?.start(room, video) ?? Promise.resolve();
+  const subtitle = !service.live
+    ? "A little conversation, for the demo"
+    : invited
+      ? "Connecting conversation"
+      : direct
+        ? presenceLabel(presence, Date.now())
+        : `${service.members(room).length} people · A space for your people`;
 
   // Any button pressed inside the disclosure closes it.
   useEffect(() => {
@@ -56,7 +58,7 @@ export function ConversationHeader(props: MessengerProps & { room: Room }) {
         <small className="conversation-header__subtitle">{subtitle}</small>
       </button>
       <div className="conversation-header__actions">
-        {direct && !invited && (
+        {direct && !invited && service.live && (
           <>
             <IconButton label="Voice call" icon={<Phone size={19} aria-hidden="true" />} onClick={() => void ops.runAction(() => startCall(false))} />
             <IconButton
@@ -72,7 +74,7 @@ export function ConversationHeader(props: MessengerProps & { room: Room }) {
           </summary>
           <div className="conversation-header__menu-panel">
             <ChatOptionsMenu
-              service={service}
+              service={service.live}
               room={room}
               onClose={() => {}}
               onNickname={() => {

@@ -102,20 +102,22 @@ const RowDrawing = memo(function RowDrawing({ service, ops, room, view }: RowPro
           </span>
         </span>
       </button>
-      <button
-        type="button"
-        className="conversation-row__options"
-        aria-label={`Chat options for ${title}`}
-        title={`Chat options for ${title}`}
-        aria-expanded={menuOpen}
-        onClick={() => ops.toggleRowMenu(room.roomId)}
-      >
-        <Ellipsis size={18} aria-hidden="true" />
-      </button>
-      {menuOpen && (
+      {service.live && (
+        <button
+          type="button"
+          className="conversation-row__options"
+          aria-label={`Chat options for ${title}`}
+          title={`Chat options for ${title}`}
+          aria-expanded={menuOpen}
+          onClick={() => ops.toggleRowMenu(room.roomId)}
+        >
+          <Ellipsis size={18} aria-hidden="true" />
+        </button>
+      )}
+      {menuOpen && service.live && (
         <div className="conversation-row__menu">
           <ChatOptionsMenu
-            service={service}
+            service={service.live}
             room={room}
             onClose={ops.closeRowMenu}
             onNickname={() => {

@@ -4,6 +4,7 @@ import { ModalFrame } from "../dialogs/ModalFrame.tsx";
 import { ConfirmDialog } from "../dialogs/ConfirmDialog.tsx";
 import { NewConversationDialog } from "../dialogs/NewConversationDialog.tsx";
 import { ConversationDetails } from "../dialogs/ConversationDetails.tsx";
+import { DemoConversationDetails } from "../dialogs/DemoConversationDetails.tsx";
 import { NicknamesEditor } from "../dialogs/NicknamesEditor.tsx";
 import { LazyEmojiPicker } from "../dialogs/LazyEmojiPicker.tsx";
 import { MessageMenu } from "../dialogs/MessageMenu.tsx";
@@ -24,6 +25,7 @@ export function DialogHost(props: MessengerProps) {
   const close = ops.closeDialog;
   const room = state.activeId ? service.rooms().find((candidate) => candidate.roomId === state.activeId) : undefined;
   const userId = service.session?.userId ?? "";
+  const live = service.live;
 
   switch (dialog.kind) {
     case "new":
@@ -41,8 +43,8 @@ export function DialogHost(props: MessengerProps) {
     case "settings":
       return (
         <SettingsDialog
-          service={service}
-          demo={false}
+          service={live}
+          demo={!live}
           name={nameOrShortId(service.me?.displayName ?? "", userId) || "You"}
           userId={userId}
           onClose={close}
@@ -50,21 +52,32 @@ export function DialogHost(props: MessengerProps) {
           onSignOut={() => ops.openDialog({ kind: "logout" })}
           redraw={ops.redraw}
           initialSection={dialog.section}
-          subscribePush={() => service.subscribePush()}
+          subscribePush={live ? () => live.subscribePush() : undefined}
           showBrowserNotification={showBrowserNotification}
         />
       );
     case "admin":
-      return <AdminPanel service={service} onClose={close} tell={ops.showNotice} />;
+      return live && <AdminPanel service={live} onClose={close} tell={ops.showNotice} />;
     case "details":
       if (!room) return null;
+      if (!live) {
+        return (
+          <DemoConversationDetails
+            title={service.title(room)}
+            members={service.members(room)}
+            userId={userId}
+            onClose={close}
+            tell={ops.showNotice}
+          />
+        );
+      }
       return (
         <ConversationDetails
           room={room}
           title={service.title(room)}
           members={service.members(room)}
           userId={userId}
-          service={service}
+          service={live}
           onClose={close}
           onLeft={() => {
             ops.conversationLeft();
@@ -75,15 +88,17 @@ export function DialogHost(props: MessengerProps) {
         />
       );
     case "nickname":
+      if (!live) return null;
       return (
         <ModalFrame title="Private nicknames" onClose={close}>
-          <NicknamesEditor service={service} onClose={close} tell={ops.showNotice} userId={dialog.userId} />
+          <NicknamesEditor service={live} onClose={close} tell={ops.showNotice} userId={dialog.userId} />
         </ModalFrame>
       );
     case "soundboard":
+      if (!live) return null;
       return (
         <ModalFrame title="Your soundboard" subtitle="A little sound. A lot of personality." onClose={close} wide>
-          <SoundboardPanel service={service} roomId={state.activeId} onClose={close} tell={ops.showNotice} />
+          <SoundboardPanel service={live} roomId={state.activeId} onClose={close} tell={ops.showNotice} />
         </ModalFrame>
       );
     case "react":

@@ -31,7 +31,8 @@ export interface MessageRowProps {
   senderName: string;
   showName: boolean;
   actions: RowActions;
-  service: ChatService;
+  /** None in the demo. */
+  service: ChatService | null;
 }
 
 const attachmentTypes = new Set(["m.image", "m.file", "m.audio", "m.video"]);
@@ -40,7 +41,7 @@ function isEncryptedPlaceholder(event: MatrixEvent): boolean {
   return event.isDecryptionFailure() || event.getType() === "m.room.encrypted";
 }
 
-function Body({ item, service, actions }: { item: TimelineItem; service: ChatService; actions: RowActions }): ReactNode {
+function Body({ item, service, actions }: { item: TimelineItem; service: ChatService | null; actions: RowActions }): ReactNode {
   const { event, content } = item;
   if (event.isRedacted()) return <em className="message__removed">Message removed</em>;
   if (isEncryptedPlaceholder(event)) {

@@ -19,7 +19,7 @@ export function SidebarFooter({ service, state, ops }: MessengerProps) {
           <span className="profile-button__name">{name}</span>
           <span className="profile-button__status">
             <span className={`status-dot${online ? "" : " status-dot--offline"}`} aria-hidden="true" />
-            {shortUserId(userId)}
+            {service.live ? shortUserId(userId) : "Exploring the demo"}
           </span>
         </span>
       </button>
@@ -29,13 +29,13 @@ export function SidebarFooter({ service, state, ops }: MessengerProps) {
           icon={state.theme === "light" ? <Moon aria-hidden="true" /> : <Sun aria-hidden="true" />}
           onClick={ops.toggleTheme}
         />
-        {service.isAdmin && online && (
+        {service.live?.isAdmin && online && (
           <IconButton
             label="Server admin"
             icon={<ShieldCheck aria-hidden="true" />}
             onClick={() => {
               // The first page is asked for at once; the panel, once drawn, shares that request.
-              service.adminOverview().catch(() => {});
+              service.live?.adminOverview().catch(() => {});
               ops.openDialog({ kind: "admin" });
             }}
           />

@@ -40,6 +40,7 @@ export function Timeline(props: MessengerProps & { room: Room }) {
   const end = useRef<HTMLDivElement>(null);
   const actions: RowActions = useMemo(() => rowActions({ service, ops, room }), [service, ops, room]);
 
+  const live = service.live;
   const me = service.session?.userId ?? "";
   const events = room.getLiveTimeline().getEvents();
   const items = displayedItems(service, room, state.messageSearch);
@@ -66,7 +67,7 @@ export function Timeline(props: MessengerProps & { room: Room }) {
     // Inside the phone app focus is not needed; the phone's report that the page is in front is.
     if (hasPhoneHost() ? !phoneVisible : document.visibilityState === "hidden" || !document.hasFocus()) return;
     Promise.resolve()
-      .then(() => service.read(room))
+      .then(() => service.live?.read(room))
       .catch(() => {});
   }, [refs, searching, service, room, phoneVisible]);
 
@@ -105,17 +106,23 @@ export function Timeline(props: MessengerProps & { room: Room }) {
       <div className="timeline__start">
         <MessageCircleHeart size={30} aria-hidden="true" className="timeline__start-icon" />
         <h2>{direct ? "A little hello goes a long way." : "Good company starts here."}</h2>
-        <p>
-          <Lock size={13} aria-hidden="true" /> Messages and photos in new chats are end-to-end encrypted.
-          <br />
-          Usernames, group details and reactions are visible to the server.
-        </p>
+        {live ? (
+          <p>
+            <Lock size={13} aria-hidden="true" /> Messages and photos in new chats are end-to-end encrypted.
+            <br />
+            Usernames, group details and reactions are visible to the server.
+          </p>
+        ) : (
+          <p>These are example conversations. Try sending a message below.</p>
+        )}
       </div>
-      <button type="button" className="timeline__older" onClick={() => void ops.runAction(() => service.older(room))}>
-        Load earlier messages
-      </button>
+      {live && (
+        <button type="button" className="timeline__older" onClick={() => void ops.runAction(() => live.older(room))}>
+          Load earlier messages
+        </button>
+      )}
       {chunked(shown).map((block) => (
-        <TimelineChunk key={block[0]!.row.id} rows={block} showName={group} actions={actions} service={service} />
+        <TimelineChunk key={block[0]!.row.id} rows={block} showName={group} actions={actions} service={live} />
       ))}
       {state.messageSearch && rows.length === 0 && (
         <p className="timeline__no-match">No matching messages. Load earlier messages to search more history.</p>

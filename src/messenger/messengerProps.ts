@@ -2,10 +2,11 @@
 import type { RootOps } from "../app/rootOps.ts";
 import type { RootRefs, RootState } from "../app/rootState.ts";
 import type { SiteConfig } from "../app/siteConfig.ts";
-import type { ChatService } from "../chat/ChatService.ts";
+import type { ConversationSource } from "../app/conversationSource.ts";
 
 export interface MessengerProps {
-  service: ChatService;
+  /** The live chat service or the demo. */
+  service: ConversationSource;
   state: RootState;
   refs: RootRefs;
   ops: RootOps;

@@ -13,13 +13,15 @@ export function rowActions({ service, ops, room }: Pick<MessengerProps, "service
     edit: (event, content) => void startEdit(ops, room.roomId, event, content),
     remove: (event) => ops.openDialog({ kind: "remove", event }),
     toggleReaction: (event, key, mine) => {
+      // Reaction chips only show in the demo.
+      if (!service.live) return;
       void ops.runAction(async () => {
         const own = mine ? room.findEventById(mine) : undefined;
         if (own) await service.remove(room.roomId, own);
         else await service.reaction(room.roomId, event, key);
       });
     },
-    retry: (event) => void ops.runAction(() => service.resend(room, event)),
+    retry: (event) => void ops.runAction(() => service.live?.resend(room, event)),
     jumpTo: (eventId) => {
       document.querySelector(`[data-event-id="${CSS.escape(eventId)}"]`)?.scrollIntoView({ behavior: "smooth", block: "center" });
     },
