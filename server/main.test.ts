@@ -47,7 +47,8 @@ function start(settings: Record<string, string>, data = dataDir) {
   const running = async () => {
     const deadline = Date.now() + 150_000;
     while (!stdout.includes("is running") && child.exitCode === null && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
-    expect(output()).toMatchObject({ stdout: expect.stringContaining("Tavinet Message is running.") });
+    // Both streams in the failure: a start that ended early says why on stderr.
+    expect(output(), JSON.stringify(output())).toMatchObject({ stdout: expect.stringContaining("Tavinet Message is running.") });
   };
   return { child, exited, output, running };
 }
