@@ -3,11 +3,9 @@
 // (target: at most 2×), and a 100 MB save to the phone against the same size saved through the worker's stream
 // (target: at least 0.5×; base64 over the bridge costs a third more bytes).
 import { randomBytes } from "node:crypto";
-import { createReadStream, mkdtempSync, rmSync, statSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { build } from "vite";
 import { ensureSiteBuilt } from "../server/gateway/siteBuild.ts";
 import { registerWithSharedSecret } from "../server/homeserver/sharedSecretRegister.ts";
@@ -15,11 +13,11 @@ import { randomFile } from "../test/e2e/attachmentFixtures.ts";
 import { launchBrowser } from "../test/support/browser.ts";
 import { startLocalServices } from "../test/support/localServices.ts";
 import { PhoneHostSimulator } from "../test/support/phoneHostSimulator.ts";
+import { serveBuiltPage } from "./builtPageServer.ts";
 
 const requests = 1000;
 const saveBytes = 100_000_000;
 const log = (line: string) => process.stdout.write(`${line}\n`);
-const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript" };
 const rate = (bytes: number, ms: number) => `${(bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
 
 interface BenchPage {
@@ -53,15 +51,7 @@ async function post<T>(url: string, token: string | undefined, body: unknown): P
 /** The bench page, built from the app's own bridge modules and served on loopback. */
 async function serveBenchPage(out: string): Promise<{ url: string; close(): void }> {
   await build({ root: resolve(import.meta.dirname, "bridgePage"), configFile: false, logLevel: "warn", build: { outDir: out, emptyOutDir: true } });
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://bench").pathname));
-    const file = join(out, path === "/" ? "index.html" : path);
-    if (!file.startsWith(out) || !statSync(file, { throwIfNoEntry: false })?.isFile()) return void response.writeHead(404).end();
-    response.writeHead(200, { "Content-Type": types[extname(file)] ?? "application/octet-stream" });
-    createReadStream(file).pipe(response);
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
+  return serveBuiltPage(out);
 }
 
 /** Uploads a file through the composer of a signed-in page, then times its save through the worker's stream. */
