@@ -13,6 +13,7 @@ import { startLocalServices } from "../test/support/localServices.ts";
 import { measureBodyForm, measureBounds } from "./attachPage.ts";
 import { describeGrowth, peakGrowth } from "./processMemory.ts";
 import { RawChromium } from "./rawChromium.ts";
+import { passwordLogin } from "../test/support/passwordLogin.ts";
 
 const SIZE = Number(process.env.BENCH_ATTACH_BYTES ?? 4 * 1024 ** 3);
 const FORM_BYTES = 256 * 1024 ** 2;
@@ -61,17 +62,13 @@ async function main(): Promise<void> {
     const password = `pw-${randomBytes(8).toString("hex")}`;
     const username = `bench-${randomBytes(3).toString("hex")}`;
     const account = await registerWithSharedSecret(homeserverUrl, services.sharedSecret, { username, password, admin: false });
-    const device = await json<{ access_token: string; device_id: string }>(`${homeserverUrl}/_matrix/client/v3/login`, undefined, {
-      type: "m.login.password",
-      identifier: { type: "m.id.user", user: username },
-      password,
-    });
-    await json(`${homeserverUrl}/_matrix/client/v3/createRoom`, device.access_token, {
+    const device = await passwordLogin(homeserverUrl, username, password);
+    await json(`${homeserverUrl}/_matrix/client/v3/createRoom`, device.accessToken, {
       name: "Bench files",
       preset: "private_chat",
       initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
     });
-    const session = { baseUrl: publicUrl, userId: account.userId, accessToken: device.access_token, deviceId: device.device_id };
+    const session = { baseUrl: publicUrl, userId: account.userId, accessToken: device.accessToken, deviceId: device.deviceId };
     const signedInPage = async (downloadDir?: string) => {
       const page = await browser.newPage(downloadDir);
       await page.addInitScript(

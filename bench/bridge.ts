@@ -14,6 +14,7 @@ import { launchBrowser } from "../test/support/browser.ts";
 import { startLocalServices } from "../test/support/localServices.ts";
 import { PhoneHostSimulator } from "../test/support/phoneHostSimulator.ts";
 import { serveBuiltPage } from "./builtPageServer.ts";
+import { passwordLogin } from "../test/support/passwordLogin.ts";
 
 const requests = 1000;
 const saveBytes = 100_000_000;
@@ -63,17 +64,13 @@ async function workerStreamedSave(dir: string): Promise<number> {
     const username = `bench-${randomBytes(3).toString("hex")}`;
     const password = `pw-${randomBytes(8).toString("hex")}`;
     const account = await registerWithSharedSecret(homeserverUrl, services.sharedSecret, { username, password, admin: false });
-    const device = await post<{ access_token: string; device_id: string }>(`${homeserverUrl}/_matrix/client/v3/login`, undefined, {
-      type: "m.login.password",
-      identifier: { type: "m.id.user", user: username },
-      password,
-    });
-    await post(`${homeserverUrl}/_matrix/client/v3/createRoom`, device.access_token, {
+    const device = await passwordLogin(homeserverUrl, username, password);
+    await post(`${homeserverUrl}/_matrix/client/v3/createRoom`, device.accessToken, {
       name: "Bench files",
       preset: "private_chat",
       initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
     });
-    const session = { baseUrl: publicUrl, userId: account.userId, accessToken: device.access_token, deviceId: device.device_id };
+    const session = { baseUrl: publicUrl, userId: account.userId, accessToken: device.accessToken, deviceId: device.deviceId };
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
     // No save-file picker: the save goes through the worker's stream.
     await context.addInitScript(
