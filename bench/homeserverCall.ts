@@ -1,5 +1,5 @@
-// The seeding benchmarks' one way to call the homeserver as a user: they make thousands of calls, so a
-// rate-limited one waits as told and tries again instead of failing the seed.
+// The seeding benchmarks' calls to the homeserver: they make thousands, so a rate-limited one waits as told and
+// tries again instead of failing the seed, and the seeded accounts have their limits lifted.
 export async function homeserverCall(
   homeserverUrl: string,
   token: string,
@@ -21,4 +21,12 @@ export async function homeserverCall(
     }
     throw new Error(`${method} ${path} failed (${reply.status}): ${JSON.stringify(answer)}`);
   }
+}
+
+/** Lets the account send as fast as the seeding goes, through an admin account's token. */
+export async function liftRateLimit(homeserverUrl: string, adminToken: string, userId: string): Promise<void> {
+  await homeserverCall(homeserverUrl, adminToken, "POST", `/_synapse/admin/v1/users/${encodeURIComponent(userId)}/override_ratelimit`, {
+    messages_per_second: 0,
+    burst_count: 0,
+  });
 }

@@ -7,7 +7,7 @@ import type { IMegolmSessionData } from "matrix-js-sdk";
 import { registerWithSharedSecret } from "../server/homeserver/sharedSecretRegister.ts";
 import { installMemoryStorage } from "../test/support/memoryStorage.ts";
 import "../test/support/promiseWithResolvers.ts";
-import { homeserverCall } from "./homeserverCall.ts";
+import { homeserverCall, liftRateLimit } from "./homeserverCall.ts";
 
 export interface RecoveryPlan {
   rooms: number;
@@ -65,16 +65,7 @@ export async function seedRecovery(
   const username = `keeper-${suffix}`;
   const admin = await registerWithSharedSecret(homeserverUrl, sharedSecret, { username: `seeder-${suffix}`, password, admin: true });
   const account = await registerWithSharedSecret(homeserverUrl, sharedSecret, { username, password, admin: false });
-  await homeserverCall(
-    homeserverUrl,
-    admin.accessToken,
-    "POST",
-    `/_synapse/admin/v1/users/${encodeURIComponent(account.userId)}/override_ratelimit`,
-    {
-      messages_per_second: 0,
-      burst_count: 0,
-    },
-  );
+  await liftRateLimit(homeserverUrl, admin.accessToken, account.userId);
   const started = Date.now();
   const roomIds: string[] = [];
   let next = 0;

@@ -13,7 +13,7 @@ import { registerWithSharedSecret, type RegisteredAccount } from "../server/home
 import { startLocalServices } from "../test/support/localServices.ts";
 import { RawChromium, type RawPage } from "./rawChromium.ts";
 import { heapPlot } from "./soakPlot.ts";
-import { homeserverCall } from "./homeserverCall.ts";
+import { homeserverCall, liftRateLimit } from "./homeserverCall.ts";
 
 const totalMessages = Number(process.env.BENCH_SOAK_MESSAGES ?? 10_000);
 const conversations = 50;
@@ -147,16 +147,7 @@ async function main(): Promise<void> {
     const reader = await register("reader");
     const senders = await Promise.all(Array.from({ length: senderCount }, (_, n) => register(`sender${n + 1}`)));
     for (const account of senders) {
-      await homeserverCall(
-        homeserverUrl,
-        admin.accessToken,
-        "POST",
-        `/_synapse/admin/v1/users/${encodeURIComponent(account.userId)}/override_ratelimit`,
-        {
-          messages_per_second: 0,
-          burst_count: 0,
-        },
-      );
+      await liftRateLimit(homeserverUrl, admin.accessToken, account.userId);
     }
     const list: Conversation[] = [];
     for (let n = 0; n < conversations; n++) {

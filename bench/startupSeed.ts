@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { registerWithSharedSecret, type RegisteredAccount } from "../server/homeserver/sharedSecretRegister.ts";
-import { homeserverCall } from "./homeserverCall.ts";
+import { homeserverCall, liftRateLimit } from "./homeserverCall.ts";
 
 export interface SeedPlan {
   rooms: number;
@@ -71,16 +71,7 @@ export async function seed(
   const reader = await register(`reader-${suffix}`);
   const friends = await Promise.all(["ana", "ben", "chloe", "dev"].map((name) => register(`${name}-${suffix}`)));
   for (const account of [reader, ...friends]) {
-    await homeserverCall(
-      homeserverUrl,
-      admin.accessToken,
-      "POST",
-      `/_synapse/admin/v1/users/${encodeURIComponent(account.userId)}/override_ratelimit`,
-      {
-        messages_per_second: 0,
-        burst_count: 0,
-      },
-    );
+    await liftRateLimit(homeserverUrl, admin.accessToken, account.userId);
   }
 
   const started = Date.now();
