@@ -4,11 +4,10 @@ import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
-import { until } from "../support/chatServices.ts";
 import type { PhoneHostSimulator } from "../support/phoneHostSimulator.ts";
 import { pngImage } from "./attachmentFixtures.ts";
-import { newPhonePerson, watchRequest } from "./phonePeople.ts";
-import { message, newPerson, openByTitle, readyTimeout, send, startDirect, type Person } from "./messengerPeople.ts";
+import { phoneConversation, watchRequest } from "./phonePeople.ts";
+import { message, openByTitle, readyTimeout, send, type Person } from "./messengerPeople.ts";
 
 const homeserverUrl = inject("homeserverUrl");
 const publicUrl = inject("publicUrl");
@@ -43,11 +42,7 @@ function notice(page: Page, text: string) {
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  ben = await newPerson(browser, "Ben Okoro");
-  ({ person: ana, host } = await newPhonePerson(browser, "Ana Lima"));
-  await startDirect(ana.page, ben);
-  roomId = await until(() => host.screen, "the conversation on screen");
-  await openByTitle(ben.page, "Ana Lima");
+  ({ ana, ben, host, roomId } = await phoneConversation(browser));
 });
 
 afterAll(async () => {

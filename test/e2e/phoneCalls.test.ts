@@ -4,11 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
-import { until } from "../support/chatServices.ts";
 import type { PhoneHostSimulator } from "../support/phoneHostSimulator.ts";
 import { wavTone } from "../support/wavSound.ts";
-import { newPhonePerson, watchRequest } from "./phonePeople.ts";
-import { message, newPerson, openByTitle, startDirect, type Person } from "./messengerPeople.ts";
+import { phoneConversation, watchRequest } from "./phonePeople.ts";
+import { message, type Person } from "./messengerPeople.ts";
 
 let browser: Browser;
 let host: PhoneHostSimulator;
@@ -20,11 +19,7 @@ beforeAll(async () => {
   browser = await launchBrowser({
     args: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", "--autoplay-policy=no-user-gesture-required"],
   });
-  ben = await newPerson(browser, "Ben Okoro");
-  ({ person: ana, host } = await newPhonePerson(browser, "Ana Lima"));
-  await startDirect(ana.page, ben);
-  roomId = await until(() => host.screen, "the conversation on screen");
-  await openByTitle(ben.page, "Ana Lima");
+  ({ ana, ben, host, roomId } = await phoneConversation(browser));
 });
 
 afterAll(async () => {

@@ -2,7 +2,8 @@
 import { expect } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { PhoneHostSimulator } from "../support/phoneHostSimulator.ts";
-import { newPerson, type Person } from "./messengerPeople.ts";
+import { until } from "../support/chatServices.ts";
+import { newPerson, openByTitle, startDirect, type Person } from "./messengerPeople.ts";
 
 /** A new account named `name`, signed in and synced in a page the simulated phone app hosts. */
 export async function newPhonePerson(
@@ -15,6 +16,16 @@ export async function newPhonePerson(
     host = await PhoneHostSimulator.attach(context);
   });
   return { person, host: host! };
+}
+
+/** Ben in a page of his own and Ana inside the phone app, their direct conversation open on both. */
+export async function phoneConversation(browser: Browser): Promise<{ ana: Person; ben: Person; host: PhoneHostSimulator; roomId: string }> {
+  const ben = await newPerson(browser, "Ben Okoro");
+  const { person: ana, host } = await newPhonePerson(browser, "Ana Lima");
+  await startDirect(ana.page, ben);
+  const roomId = await until(() => host.screen, "the conversation on screen");
+  await openByTitle(ben.page, "Ana Lima");
+  return { ana, ben, host, roomId };
 }
 
 /** Raises one "tavinet:request" on the page and gives its "watchResponse". */
