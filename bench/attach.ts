@@ -7,12 +7,12 @@ import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync, st
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ensureSiteBuilt } from "../server/gateway/siteBuild.ts";
-import { registerWithSharedSecret } from "../server/homeserver/sharedSecretRegister.ts";
 import { NOTIFICATION_WORKER_URL } from "../src/notify/notificationWorker.ts";
 import { startLocalServices } from "../test/support/localServices.ts";
 import { measureBodyForm, measureBounds } from "./attachPage.ts";
 import { describeGrowth, peakGrowth } from "./processMemory.ts";
 import { RawChromium } from "./rawChromium.ts";
+import { benchFilesSession } from "./benchFilesSession.ts";
 
 const SIZE = Number(process.env.BENCH_ATTACH_BYTES ?? 4 * 1024 ** 3);
 const FORM_BYTES = 256 * 1024 ** 2;
@@ -42,36 +42,13 @@ async function hashOf(path: string): Promise<string> {
   return hash.digest("hex");
 }
 
-async function json<T>(url: string, token: string | undefined, body: unknown): Promise<T> {
-  const reply = await fetch(url, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`${url}: ${reply.status} ${await reply.text()}`);
-  return (await reply.json()) as T;
-}
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "tavinet-bench-attach-"));
   const services = await startLocalServices({ dataDir: dir, siteReady: ensureSiteBuilt(undefined, log) });
-  const { publicUrl, homeserverUrl } = services;
+  const { publicUrl } = services;
   const browser = new RawChromium();
   try {
-    const password = `pw-${randomBytes(8).toString("hex")}`;
-    const username = `bench-${randomBytes(3).toString("hex")}`;
-    const account = await registerWithSharedSecret(homeserverUrl, services.sharedSecret, { username, password, admin: false });
-    const device = await json<{ access_token: string; device_id: string }>(`${homeserverUrl}/_matrix/client/v3/login`, undefined, {
-      type: "m.login.password",
-      identifier: { type: "m.id.user", user: username },
-      password,
-    });
-    await json(`${homeserverUrl}/_matrix/client/v3/createRoom`, device.access_token, {
-      name: "Bench files",
-      preset: "private_chat",
-      initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
-    });
-    const session = { baseUrl: publicUrl, userId: account.userId, accessToken: device.access_token, deviceId: device.device_id };
+    const session = await benchFilesSession(services);
     const signedInPage = async (downloadDir?: string) => {
       const page = await browser.newPage(downloadDir);
       await page.addInitScript(

@@ -2,24 +2,21 @@
 // same run: 1,000 "policy" round trips through the app's channel against bare messages over the same bridge
 // (target: at most 2×), and a 100 MB save to the phone against the same size saved through the worker's stream
 // (target: at least 0.5×; base64 over the bridge costs a third more bytes).
-import { randomBytes } from "node:crypto";
-import { createReadStream, mkdtempSync, rmSync, statSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { build } from "vite";
 import { ensureSiteBuilt } from "../server/gateway/siteBuild.ts";
-import { registerWithSharedSecret } from "../server/homeserver/sharedSecretRegister.ts";
 import { randomFile } from "../test/e2e/attachmentFixtures.ts";
 import { launchBrowser } from "../test/support/browser.ts";
 import { startLocalServices } from "../test/support/localServices.ts";
 import { PhoneHostSimulator } from "../test/support/phoneHostSimulator.ts";
+import { serveBuiltPage } from "./builtPageServer.ts";
+import { benchFilesSession } from "./benchFilesSession.ts";
 
 const requests = 1000;
 const saveBytes = 100_000_000;
 const log = (line: string) => process.stdout.write(`${line}\n`);
-const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript" };
 const rate = (bytes: number, ms: number) => `${(bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
 
 interface BenchPage {
@@ -40,28 +37,10 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function post<T>(url: string, token: string | undefined, body: unknown): Promise<T> {
-  const reply = await fetch(url, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`${url}: ${reply.status} ${await reply.text()}`);
-  return (await reply.json()) as T;
-}
-
 /** The bench page, built from the app's own bridge modules and served on loopback. */
 async function serveBenchPage(out: string): Promise<{ url: string; close(): void }> {
   await build({ root: resolve(import.meta.dirname, "bridgePage"), configFile: false, logLevel: "warn", build: { outDir: out, emptyOutDir: true } });
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://bench").pathname));
-    const file = join(out, path === "/" ? "index.html" : path);
-    if (!file.startsWith(out) || !statSync(file, { throwIfNoEntry: false })?.isFile()) return void response.writeHead(404).end();
-    response.writeHead(200, { "Content-Type": types[extname(file)] ?? "application/octet-stream" });
-    createReadStream(file).pipe(response);
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
+  return serveBuiltPage(out);
 }
 
 /** Uploads a file through the composer of a signed-in page, then times its save through the worker's stream. */
@@ -69,21 +48,8 @@ async function workerStreamedSave(dir: string): Promise<number> {
   const services = await startLocalServices({ dataDir: join(dir, "services"), siteReady: ensureSiteBuilt() });
   const browser = await launchBrowser();
   try {
-    const { publicUrl, homeserverUrl } = services;
-    const username = `bench-${randomBytes(3).toString("hex")}`;
-    const password = `pw-${randomBytes(8).toString("hex")}`;
-    const account = await registerWithSharedSecret(homeserverUrl, services.sharedSecret, { username, password, admin: false });
-    const device = await post<{ access_token: string; device_id: string }>(`${homeserverUrl}/_matrix/client/v3/login`, undefined, {
-      type: "m.login.password",
-      identifier: { type: "m.id.user", user: username },
-      password,
-    });
-    await post(`${homeserverUrl}/_matrix/client/v3/createRoom`, device.access_token, {
-      name: "Bench files",
-      preset: "private_chat",
-      initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
-    });
-    const session = { baseUrl: publicUrl, userId: account.userId, accessToken: device.access_token, deviceId: device.device_id };
+    const { publicUrl } = services;
+    const session = await benchFilesSession(services);
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
     // No save-file picker: the save goes through the worker's stream.
     await context.addInitScript(

@@ -2,22 +2,20 @@
 // room keys: the time from the first prepared sync until history recovery is ready, against a bare restore
 // of the same backup (the password derived, the backup key read from secret storage, the client's own
 // restore call) and a bare read of the whole backup; and the sign-out guard against one bare backup read.
-import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { extname, join, normalize, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { build } from "vite";
 import { loopbackPort } from "../server/homeserver/loopbackPort.ts";
 import { launchBrowser } from "../test/support/browser.ts";
 import { startLocalServices } from "../test/support/localServices.ts";
 import type { AppFigures, BareFigures, Login } from "./recoveryPage/figures.ts";
 import { readRecoverySeed, seedRecovery } from "./recoverySeed.ts";
+import { serveBuiltPage } from "./builtPageServer.ts";
 
 const plan = { rooms: 200, keysPerRoom: 10 };
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const benchDir = process.env.TAVINET_BENCH_DATA ?? join(process.env.XDG_CACHE_HOME ?? join(homedir(), ".cache"), "tavinet", "bench-recovery");
-const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".wasm": "application/wasm" };
 const log = (line: string) => process.stdout.write(`${line}\n`);
 
 function median(values: number[]): number {
@@ -34,19 +32,9 @@ async function servePage(): Promise<{ url: string; close: () => void }> {
     logLevel: "warn",
     build: { outDir: out, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 100_000 },
   });
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://bench").pathname));
-    const file = join(out, path === "/" ? "index.html" : path);
-    if (!file.startsWith(out) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "Content-Type": types[extname(file)] ?? "application/octet-stream" });
-    createReadStream(file).pipe(response);
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const server = await serveBuiltPage(out);
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    url: server.url,
     close: () => {
       server.close();
       rmSync(out, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import type { IMegolmSessionData } from "matrix-js-sdk";
 import { registerWithSharedSecret } from "../server/homeserver/sharedSecretRegister.ts";
 import { installMemoryStorage } from "../test/support/memoryStorage.ts";
 import "../test/support/promiseWithResolvers.ts";
+import { homeserverCall, liftRateLimit } from "./homeserverCall.ts";
 
 export interface RecoveryPlan {
   rooms: number;
@@ -51,23 +52,6 @@ function roomKey(roomId: string): IMegolmSessionData {
   };
 }
 
-async function call(baseUrl: string, token: string, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  for (let attempt = 0; ; attempt++) {
-    const reply = await fetch(`${baseUrl}${path}`, {
-      method,
-      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    const answer = (await reply.json()) as Record<string, unknown>;
-    if (reply.ok) return answer;
-    if (reply.status === 429 && attempt < 20) {
-      await new Promise((resolve) => setTimeout(resolve, Number(answer.retry_after_ms ?? 500)));
-      continue;
-    }
-    throw new Error(`${method} ${path} failed (${reply.status}): ${JSON.stringify(answer)}`);
-  }
-}
-
 export async function seedRecovery(
   homeserverUrl: string,
   sharedSecret: string,
@@ -81,10 +65,7 @@ export async function seedRecovery(
   const username = `keeper-${suffix}`;
   const admin = await registerWithSharedSecret(homeserverUrl, sharedSecret, { username: `seeder-${suffix}`, password, admin: true });
   const account = await registerWithSharedSecret(homeserverUrl, sharedSecret, { username, password, admin: false });
-  await call(homeserverUrl, admin.accessToken, "POST", `/_synapse/admin/v1/users/${encodeURIComponent(account.userId)}/override_ratelimit`, {
-    messages_per_second: 0,
-    burst_count: 0,
-  });
+  await liftRateLimit(homeserverUrl, admin.accessToken, account.userId);
   const started = Date.now();
   const roomIds: string[] = [];
   let next = 0;
@@ -92,7 +73,7 @@ export async function seedRecovery(
     Array.from({ length: 8 }, async () => {
       while (next < plan.rooms) {
         const index = next++;
-        const room = await call(homeserverUrl, account.accessToken, "POST", "/_matrix/client/v3/createRoom", {
+        const room = await homeserverCall(homeserverUrl, account.accessToken, "POST", "/_matrix/client/v3/createRoom", {
           preset: "private_chat",
           name: `Room ${index + 1}`,
           initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],

@@ -13,6 +13,7 @@ import { registerWithSharedSecret, type RegisteredAccount } from "../server/home
 import { startLocalServices } from "../test/support/localServices.ts";
 import { RawChromium, type RawPage } from "./rawChromium.ts";
 import { heapPlot } from "./soakPlot.ts";
+import { homeserverCall, liftRateLimit } from "./homeserverCall.ts";
 
 const totalMessages = Number(process.env.BENCH_SOAK_MESSAGES ?? 10_000);
 const conversations = 50;
@@ -40,23 +41,6 @@ interface Conversation {
   reactedTo?: string;
 }
 
-async function call(base: string, token: string, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  for (let attempt = 0; ; attempt++) {
-    const reply = await fetch(`${base}${path}`, {
-      method,
-      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    const answer = (await reply.json()) as Record<string, unknown>;
-    if (reply.ok) return answer;
-    if (reply.status === 429 && attempt < 20) {
-      await new Promise((r) => setTimeout(r, Number(answer.retry_after_ms ?? 500)));
-      continue;
-    }
-    throw new Error(`${method} ${path} failed (${reply.status}): ${JSON.stringify(answer)}`);
-  }
-}
-
 let transaction = 0;
 
 /** The n-th delivery into its conversation: mostly text, a reaction every 10th, an edit every 25th, a picture every 100th. */
@@ -64,7 +48,7 @@ async function deliver(base: string, conversation: Conversation, n: number, pict
   const { sender, lastEventId } = conversation;
   const path = (type: string) => `/_matrix/client/v3/rooms/${encodeURIComponent(conversation.roomId)}/send/${type}/soak-${++transaction}`;
   if (n % 100 === 0) {
-    const sent = await call(base, sender.accessToken, "PUT", path("m.room.message"), {
+    const sent = await homeserverCall(base, sender.accessToken, "PUT", path("m.room.message"), {
       msgtype: "m.image",
       body: `picture-${n}.png`,
       url: pictureUrl,
@@ -73,18 +57,18 @@ async function deliver(base: string, conversation: Conversation, n: number, pict
     conversation.lastEventId = String(sent.event_id);
   } else if (n % 10 === 3 && lastEventId && conversation.reactedTo !== lastEventId) {
     conversation.reactedTo = lastEventId;
-    await call(base, sender.accessToken, "PUT", path("m.reaction"), {
+    await homeserverCall(base, sender.accessToken, "PUT", path("m.reaction"), {
       "m.relates_to": { rel_type: "m.annotation", event_id: lastEventId, key: ["👍", "❤️", "😂"][n % 3] },
     });
   } else if (n % 25 === 7 && lastEventId) {
-    await call(base, sender.accessToken, "PUT", path("m.room.message"), {
+    await homeserverCall(base, sender.accessToken, "PUT", path("m.room.message"), {
       msgtype: "m.text",
       body: `* message ${n}, corrected`,
       "m.new_content": { msgtype: "m.text", body: `message ${n}, corrected` },
       "m.relates_to": { rel_type: "m.replace", event_id: lastEventId },
     });
   } else {
-    const sent = await call(base, sender.accessToken, "PUT", path("m.room.message"), {
+    const sent = await homeserverCall(base, sender.accessToken, "PUT", path("m.room.message"), {
       msgtype: "m.text",
       body: `message ${n} in ${conversation.title}`,
     });
@@ -118,7 +102,7 @@ async function probe(base: string, page: RawPage, conversation: Conversation, la
     text,
   );
   const sent = Date.now();
-  await call(
+  await homeserverCall(
     base,
     conversation.sender.accessToken,
     "PUT",
@@ -163,21 +147,18 @@ async function main(): Promise<void> {
     const reader = await register("reader");
     const senders = await Promise.all(Array.from({ length: senderCount }, (_, n) => register(`sender${n + 1}`)));
     for (const account of senders) {
-      await call(homeserverUrl, admin.accessToken, "POST", `/_synapse/admin/v1/users/${encodeURIComponent(account.userId)}/override_ratelimit`, {
-        messages_per_second: 0,
-        burst_count: 0,
-      });
+      await liftRateLimit(homeserverUrl, admin.accessToken, account.userId);
     }
     const list: Conversation[] = [];
     for (let n = 0; n < conversations; n++) {
       const sender = senders[n % senders.length]!;
       const title = `Soak ${n + 1}`;
-      const room = await call(homeserverUrl, reader.accessToken, "POST", "/_matrix/client/v3/createRoom", {
+      const room = await homeserverCall(homeserverUrl, reader.accessToken, "POST", "/_matrix/client/v3/createRoom", {
         preset: "private_chat",
         name: title,
         invite: [sender.userId],
       });
-      await call(homeserverUrl, sender.accessToken, "POST", `/_matrix/client/v3/join/${encodeURIComponent(String(room.room_id))}`, {});
+      await homeserverCall(homeserverUrl, sender.accessToken, "POST", `/_matrix/client/v3/join/${encodeURIComponent(String(room.room_id))}`, {});
       list.push({ roomId: String(room.room_id), title, sender });
     }
     const upload = await fetch(`${homeserverUrl}/_matrix/media/v3/upload?filename=picture.png`, {

@@ -1,29 +1,15 @@
 // The start-up benchmark's bare requests: a device of the seeded reader, and the raw initial sync it is measured against.
 import type { Page } from "playwright-core";
 import type { SeedRecord } from "./startupSeed.ts";
+import { passwordLogin, type PasswordDevice } from "../test/support/passwordLogin.ts";
 
 // The same filter the app's first sync asks for.
 const syncFilter = JSON.stringify({ room: { timeline: { limit: 60 }, state: { lazy_load_members: true } } });
 
-export interface Device {
-  accessToken: string;
-  deviceId: string;
-}
+export type Device = PasswordDevice;
 
-export async function login(baseUrl: string, record: SeedRecord, name: string): Promise<Device> {
-  const reply = await fetch(`${baseUrl}/_matrix/client/v3/login`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({
-      type: "m.login.password",
-      identifier: { type: "m.id.user", user: record.reader.username },
-      password: record.reader.password,
-      initial_device_display_name: name,
-    }),
-  });
-  const body = (await reply.json()) as { access_token?: string; device_id?: string; error?: string };
-  if (!reply.ok || !body.access_token || !body.device_id) throw new Error(`Login failed: ${body.error ?? reply.status}`);
-  return { accessToken: body.access_token, deviceId: body.device_id };
+export function login(baseUrl: string, record: SeedRecord, name: string): Promise<Device> {
+  return passwordLogin(baseUrl, record.reader.username, record.reader.password, name);
 }
 
 export async function logout(baseUrl: string, device: Pick<Device, "accessToken">): Promise<void> {

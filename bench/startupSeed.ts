@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { registerWithSharedSecret, type RegisteredAccount } from "../server/homeserver/sharedSecretRegister.ts";
+import { homeserverCall, liftRateLimit } from "./homeserverCall.ts";
 
 export interface SeedPlan {
   rooms: number;
@@ -31,23 +32,6 @@ export function readSeed(dir: string, plan: SeedPlan): SeedRecord | undefined {
 /** The homeserver port of any account already seeded in the folder: they all share one homeserver. */
 export function seededPort(dir: string, plans: SeedPlan[]): number | undefined {
   return plans.map((plan) => readSeed(dir, plan)?.port).find((port) => port !== undefined);
-}
-
-async function call(homeserverUrl: string, token: string, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  for (let attempt = 0; ; attempt++) {
-    const reply = await fetch(`${homeserverUrl}${path}`, {
-      method,
-      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    const answer = (await reply.json()) as Record<string, unknown>;
-    if (reply.ok) return answer;
-    if (reply.status === 429 && attempt < 20) {
-      await new Promise((r) => setTimeout(r, Number(answer.retry_after_ms ?? 500)));
-      continue;
-    }
-    throw new Error(`${method} ${path} failed (${reply.status}): ${JSON.stringify(answer)}`);
-  }
 }
 
 async function inParallel<T>(items: T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
@@ -87,10 +71,7 @@ export async function seed(
   const reader = await register(`reader-${suffix}`);
   const friends = await Promise.all(["ana", "ben", "chloe", "dev"].map((name) => register(`${name}-${suffix}`)));
   for (const account of [reader, ...friends]) {
-    await call(homeserverUrl, admin.accessToken, "POST", `/_synapse/admin/v1/users/${encodeURIComponent(account.userId)}/override_ratelimit`, {
-      messages_per_second: 0,
-      burst_count: 0,
-    });
+    await liftRateLimit(homeserverUrl, admin.accessToken, account.userId);
   }
 
   const started = Date.now();
@@ -100,20 +81,26 @@ export async function seed(
     8,
     async (index) => {
       const friend = friends[index % friends.length]!;
-      const room = await call(homeserverUrl, reader.accessToken, "POST", "/_matrix/client/v3/createRoom", {
+      const room = await homeserverCall(homeserverUrl, reader.accessToken, "POST", "/_matrix/client/v3/createRoom", {
         preset: "private_chat",
         name: `Room ${index + 1}`,
         invite: [friend.userId],
       });
       const roomId = String(room.room_id);
       const inRoom = encodeURIComponent(roomId);
-      await call(homeserverUrl, friend.accessToken, "POST", `/_matrix/client/v3/join/${inRoom}`, {});
+      await homeserverCall(homeserverUrl, friend.accessToken, "POST", `/_matrix/client/v3/join/${inRoom}`, {});
       for (let message = 0; message < plan.messagesPerRoom; message++) {
         const sender = message % 2 === 0 ? friend : reader;
-        await call(homeserverUrl, sender.accessToken, "PUT", `/_matrix/client/v3/rooms/${inRoom}/send/m.room.message/seed-${index}-${message}`, {
-          msgtype: "m.text",
-          body: `${lines[(index + message) % lines.length]} (${message + 1})`,
-        });
+        await homeserverCall(
+          homeserverUrl,
+          sender.accessToken,
+          "PUT",
+          `/_matrix/client/v3/rooms/${inRoom}/send/m.room.message/seed-${index}-${message}`,
+          {
+            msgtype: "m.text",
+            body: `${lines[(index + message) % lines.length]} (${message + 1})`,
+          },
+        );
       }
       done++;
       if (done % Math.max(20, plan.rooms / 10) === 0) log(`  seeded ${done} of ${plan.rooms} rooms (${Math.round((Date.now() - started) / 1000)} s)`);

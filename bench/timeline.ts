@@ -1,20 +1,18 @@
 // npm run bench:timeline — one redraw of the whole messenger (React commit plus layout) after a new message
 // arrives, in a conversation of 2,000 loaded messages (with replies, edits and reactions) against one of 20,
 // in the same Chromium page. Target: under 16 ms at 2,000.
-import { createReadStream, mkdtempSync, rmSync, statSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { launchBrowser } from "../test/support/browser.ts";
 
 const rounds = Number(process.env.BENCH_TIMELINE_ROUNDS ?? 40);
 const log = (line: string) => process.stdout.write(`${line}\n`);
-const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml" };
 
 import type { Figures } from "./timelinePage/figures.ts";
+import { serveBuiltPage } from "./builtPageServer.ts";
 
 async function main(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), "tavinet-bench-timeline-"));
@@ -27,24 +25,13 @@ async function main(): Promise<void> {
     build: { outDir: out, emptyOutDir: true, target: "es2022" },
   });
 
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://bench").pathname));
-    const file = join(out, path === "/" ? "index.html" : path);
-    if (!file.startsWith(out) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "Content-Type": types[extname(file)] ?? "application/octet-stream" });
-    createReadStream(file).pipe(response);
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const { port } = server.address() as AddressInfo;
+  const server = await serveBuiltPage(out);
 
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     page.on("pageerror", (error) => log(`page error: ${error.message}`));
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(server.url);
     await page.waitForFunction(() => typeof window.runBench === "function");
     const result = (await page.evaluate((count) => window.runBench(count), rounds)) as { twenty: Figures; twoThousand: Figures };
     const { twenty, twoThousand } = result;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MatrixClient } from "matrix-js-sdk";
 import { listenToPhoneHost, receivePhoneReply } from "./bridgeChannel.ts";
-import type { PhoneRequestsHost } from "./phoneHost.ts";
+import { fakePhoneHost } from "./fakePhoneHost.ts";
 import { startPhoneRequests } from "./phoneRequests.ts";
 
 let posted: string[];
@@ -38,29 +38,7 @@ function host() {
     off: (_name: string, listener: () => void) => listeners.delete(listener),
     getUser: () => null,
   };
-  const fake = {
-    session: { baseUrl: "https://x", userId: "@me:x", accessToken: "t", deviceId: "D" },
-    client: client as unknown as MatrixClient,
-    status: "Connected",
-    rooms: () => [],
-    title: () => "",
-    isDirect: () => true,
-    latest: () => null,
-    quickReplies: () => [],
-    ignoredUsers: () => [],
-    muted: () => false,
-    mute: async () => {},
-    read: async () => {},
-    reaction: async () => {},
-    checkFiles: async () => {},
-    fileAvailable: () => undefined,
-    personName: (userId: string) => userId,
-    emit: () => {},
-    sounds: async () => [],
-    sendSound: async () => "",
-    soundData: async () => new Blob([]),
-    calls: null,
-  } satisfies PhoneRequestsHost;
+  const fake = fakePhoneHost({ client: client as unknown as MatrixClient });
   return { fake, client, listeners };
 }
 

@@ -1,6 +1,7 @@
 // What the phone reads of the conversations: the one-line previews and the snapshot's cuts and limits.
 import { describe, expect, it } from "vitest";
 import { MatrixEvent, type Room } from "matrix-js-sdk";
+import { fakePhoneHost } from "./fakePhoneHost.ts";
 import type { PhoneRequestsHost } from "./phoneHost.ts";
 import { phonePreviewText } from "./phonePreviewText.ts";
 import { snapshot } from "./phoneSnapshot.ts";
@@ -40,29 +41,13 @@ function room(id: string, membership: string, latest: MatrixEvent | null): Room 
 }
 
 function host(rooms: (Room & { latest: MatrixEvent | null })[]): PhoneRequestsHost {
-  return {
-    session: { baseUrl: "https://x", userId: "@me:x", accessToken: "t", deviceId: "D" },
-    client: { getUser: () => null } as never,
-    status: "Connected",
+  return fakePhoneHost({
     rooms: () => rooms,
     title: (candidate) => `${"T".repeat(90)}${candidate.roomId}`,
     isDirect: (candidate) => candidate.roomId.startsWith("!direct"),
     latest: (candidate) => (candidate as Room & { latest: MatrixEvent | null }).latest,
     quickReplies: () => ["On my way"],
-    ignoredUsers: () => [],
-    muted: () => false,
-    mute: async () => {},
-    read: async () => {},
-    reaction: async () => {},
-    checkFiles: async () => {},
-    fileAvailable: () => undefined,
-    personName: (userId) => userId,
-    emit: () => {},
-    sounds: async () => [],
-    sendSound: async () => "",
-    soundData: async () => new Blob([]),
-    calls: null,
-  };
+  });
 }
 
 describe("the snapshot", () => {

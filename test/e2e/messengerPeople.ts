@@ -3,6 +3,7 @@
 import { expect, inject } from "vitest";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { createTestAccount, type TestAccount } from "../support/accounts.ts";
+import { passwordLogin } from "../support/passwordLogin.ts";
 
 export const readyTimeout = 120_000;
 const publicUrl = inject("publicUrl");
@@ -13,16 +14,6 @@ export interface Person {
   name: string;
   context: BrowserContext;
   page: Page;
-}
-
-async function login(account: TestAccount): Promise<{ access_token: string; device_id: string }> {
-  const response = await fetch(`${homeserverUrl}/_matrix/client/v3/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ type: "m.login.password", identifier: { type: "m.id.user", user: account.username }, password: account.password }),
-  });
-  expect(response.status).toBe(200);
-  return (await response.json()) as { access_token: string; device_id: string };
 }
 
 export async function setDisplayName(account: TestAccount, name: string): Promise<void> {
@@ -40,8 +31,8 @@ export async function signedInContext(
   account: TestAccount,
   options: { viewport?: { width: number; height: number }; permissions?: string[] } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const device = await login(account);
-  const session = { baseUrl: publicUrl, userId: account.userId, accessToken: device.access_token, deviceId: device.device_id };
+  const device = await passwordLogin(homeserverUrl, account.username, account.password);
+  const session = { baseUrl: publicUrl, userId: account.userId, accessToken: device.accessToken, deviceId: device.deviceId };
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
   if (options.permissions?.length) await context.grantPermissions(options.permissions, { origin: new URL(publicUrl).origin });
   await context.addInitScript((saved) => {
@@ -50,11 +41,17 @@ export async function signedInContext(
   return { context, page: await context.newPage() };
 }
 
-/** A new account named `name`, signed in and synced in a page of its own. */
-export async function newPerson(browser: Browser, name: string, viewport = { width: 1280, height: 800 }): Promise<Person> {
+/** A new account named `name`, signed in and synced in a page of its own; `beforeLoad` prepares its context first. */
+export async function newPerson(
+  browser: Browser,
+  name: string,
+  viewport = { width: 1280, height: 800 },
+  beforeLoad?: (context: BrowserContext) => Promise<void>,
+): Promise<Person> {
   const account = await createTestAccount(name.toLowerCase().replace(/[^a-z]/g, "") || "person");
   await setDisplayName(account, name);
   const { context, page } = await signedInContext(browser, account, { viewport });
+  await beforeLoad?.(context);
   await page.goto(publicUrl);
   await page.locator('[data-ready="true"]').waitFor({ timeout: readyTimeout });
   return { account, name, context, page };

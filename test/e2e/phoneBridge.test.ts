@@ -4,11 +4,10 @@ import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
-import { until } from "../support/chatServices.ts";
-import { createTestAccount } from "../support/accounts.ts";
-import { PhoneHostSimulator } from "../support/phoneHostSimulator.ts";
+import type { PhoneHostSimulator } from "../support/phoneHostSimulator.ts";
 import { pngImage } from "./attachmentFixtures.ts";
-import { message, newPerson, openByTitle, readyTimeout, send, setDisplayName, signedInContext, startDirect, type Person } from "./messengerPeople.ts";
+import { phoneConversation, watchRequest } from "./phonePeople.ts";
+import { message, openByTitle, readyTimeout, send, type Person } from "./messengerPeople.ts";
 
 const homeserverUrl = inject("homeserverUrl");
 const publicUrl = inject("publicUrl");
@@ -18,16 +17,6 @@ let ana: Person;
 let ben: Person;
 let roomId: string;
 let watchRequests = 0;
-
-async function phonePerson(name: string): Promise<{ person: Person; host: PhoneHostSimulator }> {
-  const account = await createTestAccount(name.toLowerCase().replace(/[^a-z]/g, ""));
-  await setDisplayName(account, name);
-  const { context, page } = await signedInContext(browser, account);
-  const simulator = await PhoneHostSimulator.attach(context);
-  await page.goto(publicUrl);
-  await page.locator('[data-ready="true"]').waitFor({ timeout: readyTimeout });
-  return { person: { account, name, context, page }, host: simulator };
-}
 
 async function matrix(person: Person, method: string, path: string, body?: unknown): Promise<any> {
   const reply = await fetch(`${homeserverUrl}/_matrix/client/v3${path}`, {
@@ -39,10 +28,8 @@ async function matrix(person: Person, method: string, path: string, body?: unkno
 }
 
 /** Raises one "tavinet:request" and waits for its "watchResponse". */
-async function watch(fields: Record<string, unknown>, requestId = `w${++watchRequests}`): Promise<Record<string, unknown>> {
-  await host.raise(ana.page, "tavinet:request", { requestId, ...fields });
-  await expect.poll(() => host.of("watchResponse").some((request) => request.data.requestId === requestId), { timeout: 30_000 }).toBe(true);
-  return host.of("watchResponse").find((request) => request.data.requestId === requestId)!.data;
+function watch(fields: Record<string, unknown>, requestId = `w${++watchRequests}`): Promise<Record<string, unknown>> {
+  return watchRequest(host, ana.page, { requestId, ...fields });
 }
 
 function composer(page: Page) {
@@ -55,11 +42,7 @@ function notice(page: Page, text: string) {
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  ben = await newPerson(browser, "Ben Okoro");
-  ({ person: ana, host } = await phonePerson("Ana Lima"));
-  await startDirect(ana.page, ben);
-  roomId = await until(() => host.screen, "the conversation on screen");
-  await openByTitle(ben.page, "Ana Lima");
+  ({ ana, ben, host, roomId } = await phoneConversation(browser));
 });
 
 afterAll(async () => {

@@ -1,16 +1,14 @@
 // The watch's sounds and a call to the person inside the simulated phone app: sounds sent once per request, the
 // phone ringing through "callNotice", its answer as "tavinet:callaction" (answers for another account or call change
 // nothing), the call media report, and sounds played into the call unless the microphone is muted.
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
-import { createTestAccount } from "../support/accounts.ts";
-import { until } from "../support/chatServices.ts";
-import { PhoneHostSimulator } from "../support/phoneHostSimulator.ts";
+import type { PhoneHostSimulator } from "../support/phoneHostSimulator.ts";
 import { wavTone } from "../support/wavSound.ts";
-import { message, newPerson, openByTitle, readyTimeout, setDisplayName, signedInContext, startDirect, type Person } from "./messengerPeople.ts";
+import { phoneConversation, watchRequest } from "./phonePeople.ts";
+import { message, type Person } from "./messengerPeople.ts";
 
-const publicUrl = inject("publicUrl");
 let browser: Browser;
 let host: PhoneHostSimulator;
 let ana: Person;
@@ -21,17 +19,7 @@ beforeAll(async () => {
   browser = await launchBrowser({
     args: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", "--autoplay-policy=no-user-gesture-required"],
   });
-  ben = await newPerson(browser, "Ben Okoro");
-  const account = await createTestAccount("analima");
-  await setDisplayName(account, "Ana Lima");
-  const { context, page } = await signedInContext(browser, account);
-  host = await PhoneHostSimulator.attach(context);
-  await page.goto(publicUrl);
-  await page.locator('[data-ready="true"]').waitFor({ timeout: readyTimeout });
-  ana = { account, name: "Ana Lima", context, page };
-  await startDirect(ana.page, ben);
-  roomId = await until(() => host.screen, "the conversation on screen");
-  await openByTitle(ben.page, "Ana Lima");
+  ({ ana, ben, host, roomId } = await phoneConversation(browser));
 });
 
 afterAll(async () => {
@@ -39,11 +27,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Raises one "tavinet:request" and gives its "watchResponse". */
-async function watch(requestId: string, fields: Record<string, unknown>): Promise<Record<string, unknown>> {
-  await host.raise(ana.page, "tavinet:request", { requestId, account: ana.account.userId, roomId, ...fields });
-  await expect.poll(() => host.of("watchResponse").some((request) => request.data.requestId === requestId), { timeout: 30_000 }).toBe(true);
-  return host.of("watchResponse").find((request) => request.data.requestId === requestId)!.data;
+/** Raises one "tavinet:request" about the conversation and gives its "watchResponse". */
+function watch(requestId: string, fields: Record<string, unknown>): Promise<Record<string, unknown>> {
+  return watchRequest(host, ana.page, { requestId, account: ana.account.userId, roomId, ...fields });
 }
 
 let chimeId = "";

@@ -1,27 +1,14 @@
 // The page inside the simulated phone app at 390 px, light and dark, for looking at: the conversation, the list
 // (which also tells the phone that no conversation is on screen) and the phone settings section.
 import { mkdirSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
-import { createTestAccount } from "../support/accounts.ts";
-import { PhoneHostSimulator } from "../support/phoneHostSimulator.ts";
-import {
-  message,
-  newPerson,
-  openByTitle,
-  readyTimeout,
-  row,
-  send,
-  setDisplayName,
-  signedInContext,
-  startDirect,
-  switchTheme,
-  type Person,
-} from "./messengerPeople.ts";
+import type { PhoneHostSimulator } from "../support/phoneHostSimulator.ts";
+import { newPhonePerson } from "./phonePeople.ts";
+import { message, newPerson, openByTitle, row, send, startDirect, switchTheme, type Person } from "./messengerPeople.ts";
 
 const shots = process.env.TAVINET_SHOTS ?? "/tmp/shots-phone";
-const publicUrl = inject("publicUrl");
 let browser: Browser;
 let host: PhoneHostSimulator;
 let cy: Person;
@@ -39,13 +26,7 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   browser = await launchBrowser();
   ana = await newPerson(browser, "Ana Lima");
-  const account = await createTestAccount("cyrivera");
-  await setDisplayName(account, "Cy Rivera");
-  const { context, page } = await signedInContext(browser, account, { viewport: { width: 390, height: 844 } });
-  host = await PhoneHostSimulator.attach(context);
-  await page.goto(publicUrl);
-  await page.locator('[data-ready="true"]').waitFor({ timeout: readyTimeout });
-  cy = { account, name: "Cy Rivera", context, page };
+  ({ person: cy, host } = await newPhonePerson(browser, "Cy Rivera", { width: 390, height: 844 }));
 });
 
 afterAll(async () => {

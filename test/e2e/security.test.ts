@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
 import { message, newPerson, openByTitle, readyTimeout, send, signedInContext, startDirect, switchTheme, type Person } from "./messengerPeople.ts";
+import { passwordLogin } from "../support/passwordLogin.ts";
 
 const shots = process.env.TAVINET_SHOTS ?? "/tmp/shots-security";
 const homeserverUrl = inject("homeserverUrl");
@@ -294,16 +295,7 @@ describe("drafts", () => {
 
 describe("devices and blocked accounts", () => {
   it("lists the account's devices once, in the server's order, the one in use marked", async () => {
-    const login = (await fetch(`${homeserverUrl}/_matrix/client/v3/login`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({
-        type: "m.login.password",
-        identifier: { type: "m.id.user", user: ana.account.username },
-        password: ana.account.password,
-        initial_device_display_name: "Kitchen tablet",
-      }),
-    }).then((response) => response.json())) as { device_id: string };
+    const login = await passwordLogin(homeserverUrl, ana.account.username, ana.account.password, "Kitchen tablet");
     const { devices } = (await matrix(ana, "GET", "/devices")) as { devices: { device_id: string; display_name?: string }[] };
     const current = await ana.page.evaluate(() => (JSON.parse(localStorage.getItem("tavinet.chat.session.v1")!) as { deviceId: string }).deviceId);
 
@@ -329,7 +321,7 @@ describe("devices and blocked accounts", () => {
           expect(text).not.toContain("Current");
         }
       });
-      expect(rows.some((text) => text.startsWith(`Kitchen tablet\n${login.device_id} · `))).toBe(true);
+      expect(rows.some((text) => text.startsWith(`Kitchen tablet\n${login.deviceId} · `))).toBe(true);
       // A redraw of the open dialog (the notice of an unblock below) does not ask again.
       await ignoreList(ana, [ben.account.userId]);
       await dialog.getByRole("button", { name: `Unblock @${ben.account.username}` }).click({ timeout: 30_000 });

@@ -5,6 +5,7 @@ import { ChatService, type ChatServiceOptions } from "../../src/chat/ChatService
 import type { StoredSession } from "../../src/chat/session.ts";
 import { createTestAccount, type TestAccount } from "./accounts.ts";
 import { installMemoryStorage } from "./memoryStorage.ts";
+import { passwordLogin } from "./passwordLogin.ts";
 
 installMemoryStorage();
 
@@ -75,11 +76,5 @@ export async function matrixRequest(device: TestDevice, method: string, path: st
 
 /** Another device of the account, signed in with its password: it has seen nothing the first one has. */
 export async function signInAgain(account: TestAccount): Promise<TestAccount> {
-  const reply = await fetch(`${inject("homeserverUrl")}/_matrix/client/v3/login`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ type: "m.login.password", identifier: { type: "m.id.user", user: account.username }, password: account.password }),
-  });
-  const body = (await reply.json()) as { access_token: string; device_id: string };
-  return { ...account, accessToken: body.access_token, deviceId: body.device_id };
+  return { ...account, ...(await passwordLogin(inject("homeserverUrl"), account.username, account.password)) };
 }
