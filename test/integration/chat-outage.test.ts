@@ -70,7 +70,8 @@ describe("an outage", () => {
 
     network.on();
     await until(byBody(bobRoom, "Sent while offline"), "bob to get the message sent by itself", recoveryMs);
-    expect(echo?.status).toBeNull();
+    // Bob may see it before Alice's own sync brings the server's copy that settles hers.
+    await until(() => echo?.status === null, "alice's copy to be settled by the server's", recoveryMs);
   }, 60_000);
 
   it("retries a Not sent message by itself only once; after that the retry is the user's", async () => {
