@@ -90,7 +90,7 @@ export function SettingsDialog({
         <span>
           Tavinet Message <strong>1.2.0</strong> · Powered by Matrix
         </span>
-        <button type="button" className="settings-sign-out" onClick={onSignOut}>
+        <button type="button" className="text-button danger" onClick={onSignOut}>
           <LogOut aria-hidden="true" /> {demo ? "Leave demo" : "Sign out"}
         </button>
       </footer>
