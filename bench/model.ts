@@ -8,7 +8,6 @@ import { join } from "node:path";
 import { EventTimeline, type Room } from "matrix-js-sdk";
 import { ChatService } from "../src/chat/ChatService.ts";
 import { previewText } from "../src/chat/displayHelpers.ts";
-import { foldEdits } from "../src/chat/foldEdits.ts";
 import { registerWithSharedSecret, type RegisteredAccount } from "../server/homeserver/sharedSecretRegister.ts";
 import { startSynapse } from "../server/homeserver/synapse.ts";
 import { loopbackPort } from "../server/homeserver/loopbackPort.ts";
@@ -94,7 +93,7 @@ function recompute(service: ChatService, openRoom: Room): number {
     if (service.isFavourite(room.roomId)) work++;
     if (service.muted(room)) work++;
   }
-  work += foldEdits(openRoom.getLiveTimeline().getEvents()).length;
+  work += service.timelineItems(openRoom).length;
   return work;
 }
 

@@ -1,6 +1,7 @@
 // What the messenger screens read and do, answered by the live chat service and by the demo alike.
 import type { MatrixEvent, Room, RoomMember } from "matrix-js-sdk";
 import type { ChatService } from "../chat/ChatService.ts";
+import type { TimelineItem } from "../chat/foldEdits.ts";
 import type { PresenceInfo } from "../chat/presence.ts";
 import type { ChatStatus } from "../chat/syncStatus.ts";
 import type { UploadOptions, UploadSource } from "../files/uploadEncryptedFile.ts";
@@ -18,6 +19,8 @@ export interface ConversationSource {
   rooms(): Room[];
   latest(room: Room): MatrixEvent | null;
   preview(room: Room): string;
+  /** The conversation's messages as shown, edits folded into what they replace. */
+  timelineItems(room: Room): TimelineItem[];
   members(room: Room): RoomMember[];
   isDirect(room: Room): boolean;
   title(room: Room | null | undefined): string;

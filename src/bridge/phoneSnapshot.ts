@@ -2,6 +2,7 @@
 // and the notification policy. Everything is cut to the lengths the phone shows.
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { FILE_CONTENT_KEY, contentFileId } from "../files/attachmentContent.ts";
+import { callRecordsFromEvents } from "../calls/callRecords.ts";
 import { foldEdits, currentContent } from "../chat/foldEdits.ts";
 import type { PhoneRequestsHost } from "./phoneHost.ts";
 import type { PolicyRecord } from "./phoneRequestTypes.ts";
@@ -99,7 +100,9 @@ export async function roomMessages(host: PhoneRequestsHost, room: Room) {
   const fileIds = events.map((event) => contentFileId(event.getContent())).filter((id): id is string => id !== undefined);
   await host.checkFiles(fileIds).catch(() => {});
   const ignored = host.ignoredUsers();
-  const items = foldEdits(events).filter((item) => !item.event.isRedacted() && !ignored.includes(item.event.getSender() ?? ""));
+  const items = foldEdits(events, callRecordsFromEvents(events)).filter(
+    (item) => !item.event.isRedacted() && !ignored.includes(item.event.getSender() ?? ""),
+  );
   return {
     roomId: room.roomId,
     name: host.title(room).slice(0, nameCut),

@@ -1,9 +1,10 @@
 // The user's one current voice or video call: placing, receiving, ringing, progress, media choices and the record.
 import { CallEvent, createNewMatrixCall, EventType, type MatrixCall, type MatrixClient, type Room } from "matrix-js-sdk";
-import { CallErrorCode, CallState, CallType } from "matrix-js-sdk/lib/webrtc/call.js";
+import { CallErrorCode, CallType } from "matrix-js-sdk/lib/webrtc/call.js";
 import { CallEventHandlerEvent } from "matrix-js-sdk/lib/webrtc/callEventHandler.js";
 import { callAlertLimiter } from "../notify/attentionLimiter.ts";
 import { callRecordTxnId, writtenRecord } from "./callRecords.ts";
+import { isConnected, isEnded, isRinging } from "./callStates.ts";
 import { preferencesEvent, readPreferences } from "./preferences.ts";
 import { SoundMixer } from "./SoundMixer.ts";
 import { playTone } from "./tones.ts";
@@ -72,10 +73,6 @@ export function qualityKey(key: string | number): QualityKey | undefined {
   const number = Number(key);
   return String(number) === String(key).trim() && number in videoPresets ? (number as QualityKey) : undefined;
 }
-
-export const isRinging = (call: MatrixCall | null): boolean => call?.state === CallState.Ringing;
-export const isEnded = (call: MatrixCall | null): boolean => call?.state === CallState.Ended;
-export const isConnected = (call: MatrixCall | null): boolean => call?.state === CallState.Connected;
 
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : typeof error === "string" && error ? error : callTexts.failed;

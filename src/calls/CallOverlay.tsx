@@ -2,7 +2,8 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { Mic, MicOff, MonitorUp, Music, Phone, PhoneOff, SwitchCamera, Video, VideoOff } from "lucide-react";
 import type { MatrixClient, Room } from "matrix-js-sdk";
-import { isConnected, isEnded, isRinging, type CallController } from "./CallController.ts";
+import type { CallController } from "./CallController.ts";
+import { isConnected, isEnded, isRinging } from "./callStates.ts";
 import { clampPosition, unmeasuredSize, type Point } from "./overlayPosition.ts";
 import { StreamPlayer } from "./StreamPlayer.tsx";
 import "./CallOverlay.css";

@@ -43,7 +43,7 @@ import { createChat } from "./createChat.ts";
 import { retryDecryption } from "./decryptionRetry.ts";
 import { previewText } from "./displayHelpers.ts";
 import { matrixCodeOf, SessionClosedError } from "./failures.ts";
-import { currentContent } from "./foldEdits.ts";
+import { currentContent, foldEdits, type TimelineItem } from "./foldEdits.ts";
 import { HistoryLoads } from "./history.ts";
 import { AutoJoin } from "./invitations.ts";
 import { decryptedMessageRule, liveMessageRule, LiveMessages } from "./liveMessages.ts";
@@ -538,6 +538,12 @@ export class ChatService {
     const call = callRecordsFromEvents(events).at(-1);
     if (call && call.getTs() >= (latest?.getTs() ?? 0)) return previewText(call);
     return previewText(latest, latest ? currentContent(events, latest) : undefined);
+  }
+
+  /** The conversation's messages as shown: edits folded in, call entries sorted in. */
+  timelineItems(room: Room): TimelineItem[] {
+    const events = room.getLiveTimeline().getEvents();
+    return foldEdits(events, callRecordsFromEvents(events));
   }
 
   members(room: Room): RoomMember[] {

@@ -1,5 +1,6 @@
 import { MatrixEvent } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
+import { callRecordsFromEvents } from "../calls/callRecords.ts";
 import { currentContent, foldEdits } from "./foldEdits.ts";
 
 let clock = 1_000;
@@ -71,7 +72,7 @@ describe("foldEdits", () => {
       "m.new_content": { msgtype: "m.text", body: "better", "m.relates_to": { "m.in_reply_to": { event_id: "$other" } } },
       "m.relates_to": { rel_type: "m.replace", event_id: "$b" },
     });
-    const [item] = foldEdits([reply, replacement]);
+    const [item] = foldEdits([reply, replacement], []);
     expect(item!.content).toEqual({ msgtype: "m.text", body: "better", "m.relates_to": { "m.in_reply_to": { event_id: "$a" } } });
     expect(item!.edited).toBe(true);
   });
@@ -85,10 +86,11 @@ describe("foldEdits", () => {
   });
 
   it("merges the entries built from bare call events, and none once the written record is loaded", () => {
+    const withCalls = (events: MatrixEvent[]) => foldEdits(events, callRecordsFromEvents(events));
     const invite = event("$i", { call_id: "k", offer: { sdp: "m=audio" }, lifetime: 60_000 }, "@ann:x", "m.call.invite", 100);
     const hangup = event("$h", { call_id: "k", reason: "user_hangup" }, "@ann:x", "m.call.hangup", 200);
     const later = event("$t", { msgtype: "m.text", body: "after" }, "@bob:x", "m.room.message", 300);
-    expect(foldEdits([invite, hangup, later]).map((item) => [item.event.getId(), item.content.body])).toEqual([
+    expect(withCalls([invite, hangup, later]).map((item) => [item.event.getId(), item.content.body])).toEqual([
       ["$tavinet-call:k", "Voice call · Not answered"],
       ["$t", "after"],
     ]);
@@ -99,7 +101,7 @@ describe("foldEdits", () => {
       "m.room.message",
       250,
     );
-    expect(foldEdits([invite, hangup, written, later]).map((item) => item.event.getId())).toEqual(["$w", "$t"]);
+    expect(withCalls([invite, hangup, written, later]).map((item) => item.event.getId())).toEqual(["$w", "$t"]);
   });
 });
 

@@ -1,6 +1,5 @@
 // A conversation's events become its displayed messages, with edits folded into what they replace.
 import type { MatrixEvent } from "matrix-js-sdk";
-import { callRecordsFromEvents } from "../calls/callRecords.ts";
 
 export interface TimelineItem {
   /** The message event, or a call-history entry */
@@ -61,7 +60,7 @@ export function currentContent(events: readonly MatrixEvent[], message: MatrixEv
  * `callEntries` are the built call-history entries of the same events, as message events
  * carrying a "com.tavinet.call" record; they are sorted in with the messages.
  */
-export function foldEdits(events: readonly MatrixEvent[], callEntries: readonly MatrixEvent[] = callRecordsFromEvents(events)): TimelineItem[] {
+export function foldEdits(events: readonly MatrixEvent[], callEntries: readonly MatrixEvent[]): TimelineItem[] {
   const byId = new Map<string, MatrixEvent>();
   for (const event of events) {
     const id = event.getId();

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AudioLines, Headphones, Phone, Send, Square, Trash2, Upload, Volume2 } from "lucide-react";
 import { ErrorBox } from "../app/elements/ErrorBox.tsx";
-import { isConnected } from "../calls/CallController.ts";
+import { isConnected } from "../calls/callStates.ts";
 import type { ListedSound } from "../calls/soundboard.ts";
 import { mixingUnsupportedText, type SoundMixer } from "../calls/SoundMixer.ts";
 import type { ChatService } from "../chat/ChatService.ts";

@@ -3,7 +3,6 @@ import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { previewText } from "../../src/chat/displayHelpers.ts";
 import { NotSentError } from "../../src/chat/failures.ts";
-import { foldEdits } from "../../src/chat/foldEdits.ts";
 import { isCountedMessage } from "../../src/chat/history.ts";
 import { createTestAccount } from "../support/accounts.ts";
 import { joinedRoom, matrixRequest, roomOf, signInAgain, startDevice, until, type TestDevice } from "../support/chatServices.ts";
@@ -84,7 +83,7 @@ describe("a direct conversation between two accounts", () => {
     await bob.service.send(roomId, "Hi there, Alice", null, bobsReply);
     const edit = await until(byBody(aliceRoom, "* Hi there, Alice"), "alice to read the edit");
     expect(edit.getOriginalContent()["m.new_content"]).toEqual({ msgtype: "m.text", body: "Hi there, Alice" });
-    const items = foldEdits(aliceRoom.getLiveTimeline().getEvents());
+    const items = alice.service.timelineItems(aliceRoom);
     const shown = items.find((item) => item.event.getId() === reply.getId());
     expect(shown).toMatchObject({
       edited: true,

@@ -3,6 +3,7 @@
 import type { MatrixEvent, Room, RoomMember } from "matrix-js-sdk";
 import type { UploadSource } from "../../files/uploadEncryptedFile.ts";
 import { nameOrShortId, previewText } from "../../chat/displayHelpers.ts";
+import { foldEdits, type TimelineItem } from "../../chat/foldEdits.ts";
 import type { ConversationSource } from "../conversationSource.ts";
 import type { PersonEntry } from "../rootState.ts";
 import { DemoEvent } from "./demoEvent.ts";
@@ -73,6 +74,11 @@ export class DemoSource implements ConversationSource {
 
   preview(room: Room): string {
     return previewText(this.latest(room));
+  }
+
+  /** The demo holds no calls, so there are no call entries to sort in. */
+  timelineItems(room: Room): TimelineItem[] {
+    return foldEdits(room.getLiveTimeline().getEvents(), []);
   }
 
   members(room: Room): RoomMember[] {
