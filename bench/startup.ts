@@ -1,5 +1,6 @@
 // npm run bench:startup — how long the app takes to show the conversation list, against a raw initial sync;
-// a first visit over a throttled link against the bare transfer of the page; frames of the list on a large account.
+// a first visit over a throttled link against the bare transfer of the page, and the demo's script on the same link;
+// frames of the list on a large account.
 import { mkdirSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +10,7 @@ import { loopbackPort } from "../server/homeserver/loopbackPort.ts";
 import { launchBrowser } from "../test/support/browser.ts";
 import { startLocalServices } from "../test/support/localServices.ts";
 import { listFrames, type FrameTimes } from "./startupFrames.ts";
+import { demoVisit, describeDemoVisit, reportDemoVisits, type DemoVisit } from "./startupDemoVisit.ts";
 import { firstVisit, throttledRawSync, type FirstVisit } from "./startupFirstVisit.ts";
 import { login, logout, median, rawSync, type Device } from "./startupRequests.ts";
 import { readSeed, seed, seededPort, type SeedPlan, type SeedRecord } from "./startupSeed.ts";
@@ -198,7 +200,7 @@ async function measureAccount(browser: Browser, publicUrl: string, account: Acco
   log("");
 }
 
-function reportVisits(visits: FirstVisit[], throttledRaw: number[]): void {
+function reportVisits(visits: FirstVisit[], throttledRaw: number[], demoVisits: DemoVisit[]): void {
   const bare = median(visits.map((visit) => visit.bareTransfer));
   const usable = median(visits.map((visit) => visit.usable));
   const script = Math.max(...visits.map((visit) => visit.scriptBytes));
@@ -215,6 +217,7 @@ function reportVisits(visits: FirstVisit[], throttledRaw: number[]): void {
   log(`  ${"raw initial sync".padEnd(26)}${Math.round(rawMedian).toString().padStart(7)} ms`);
   if (signIns.length) log(ratioLine("sign-in to list drawn", median(signIns), rawMedian, signInTarget));
   else log("  sign-in to list drawn: not measured, no sign-in reached ready");
+  reportDemoVisits(demoVisits, scriptBudget, log);
   log("");
 }
 
@@ -254,20 +257,23 @@ async function main(): Promise<void> {
     const main = records.get(accounts[0]!)!;
     const visits: FirstVisit[] = [];
     const throttledRaw: number[] = [];
+    const demoVisits: DemoVisit[] = [];
     for (let round = 0; round <= visitRounds; round++) {
       const rawMs = await throttledRawSync(browser, publicUrl, main);
       const visit = await firstVisit(browser, publicUrl, main, readyTimeoutMs);
+      const demo = await demoVisit(browser, publicUrl);
       const signIn = visit.signInReady === undefined ? `did not reach ready (${visit.failure})` : `${Math.round(visit.signInReady)} ms`;
       log(
         `  first visit ${round ? `round ${round}` : "warm-up"}: bare transfer ${Math.round(visit.bareTransfer)} ms, usable ${Math.round(visit.usable)} ms, ` +
-          `${(visit.scriptBytes / 1000).toFixed(1)} KB script; throttled raw sync ${Math.round(rawMs)} ms, sign-in ${signIn} (${Math.round(visit.typing)} ms typing before it)`,
+          `${(visit.scriptBytes / 1000).toFixed(1)} KB script; throttled raw sync ${Math.round(rawMs)} ms, sign-in ${signIn} (${Math.round(visit.typing)} ms typing before it); ${describeDemoVisit(demo)}`,
       );
       if (round > 0) {
         visits.push(visit);
         throttledRaw.push(rawMs);
+        demoVisits.push(demo);
       }
     }
-    reportVisits(visits, throttledRaw);
+    reportVisits(visits, throttledRaw, demoVisits);
   } finally {
     await browser?.close();
     await services.close();

@@ -26,7 +26,7 @@ export interface FirstVisit {
   failure?: string;
 }
 
-async function throttle(context: BrowserContext, page: Page): Promise<void> {
+export async function throttle(context: BrowserContext, page: Page): Promise<void> {
   const devtools = await context.newCDPSession(page);
   await devtools.send("Network.enable");
   await devtools.send("Network.emulateNetworkConditions", link);
@@ -49,7 +49,7 @@ interface Loaded {
   responseEnd: number;
 }
 
-function loadedResources(page: Page): Promise<Loaded[]> {
+export function loadedResources(page: Page): Promise<Loaded[]> {
   return page.evaluate(() =>
     (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).map((entry) => ({
       url: entry.name,
@@ -59,7 +59,7 @@ function loadedResources(page: Page): Promise<Loaded[]> {
   );
 }
 
-const isScript = (resource: Loaded) => /\.m?js$/.test(new URL(resource.url).pathname);
+export const isScript = (resource: Loaded) => /\.m?js$/.test(new URL(resource.url).pathname);
 const isStyle = (resource: Loaded) => new URL(resource.url).pathname.endsWith(".css");
 const isCrypto = (resource: Loaded) => /(\/crypto-[^/]*\.js|\.wasm)$/.test(new URL(resource.url).pathname);
 
