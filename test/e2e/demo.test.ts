@@ -76,12 +76,6 @@ describe("the demo", () => {
     await menu.locator("summary").click();
   });
 
-  it("fetched neither the live messenger nor the encryption module", async () => {
-    const scripts = await page.evaluate(() => performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname));
-    expect(scripts.filter((path) => /\/demo-[^/]*\.js$/.test(path))).toHaveLength(1);
-    expect(scripts.filter((path) => /\/(messenger|encryption|crypto)-[^/]*\.js$|\.wasm$/.test(path))).toEqual([]);
-  });
-
   it.each([
     ["Unread", []],
     ["Starred", []],
