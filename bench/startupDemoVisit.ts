@@ -73,6 +73,6 @@ export function reportDemoVisits(visits: DemoVisit[], budgetBytes: number, log: 
   );
   const settled = Math.max(...visits.map((visit) => visit.settledScriptBytes));
   log(
-    `  ${"script once the demo is quiet".padEnd(26)}${(settled / 1000).toFixed(1).padStart(7)} KB compressed (what it fetches for later, the emoji picker among it)`,
+    `  ${"script once demo is quiet".padEnd(26)}${(settled / 1000).toFixed(1).padStart(7)} KB compressed (what it fetches for later, the emoji picker among it)`,
   );
 }
