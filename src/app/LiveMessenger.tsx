@@ -1,7 +1,7 @@
 // The signed-in messenger: its screens, dialogs and background work, drawn for the root screen's service.
 import { useEffect } from "react";
 import { CallOverlay } from "../calls/CallOverlay.tsx";
-import { DialogHost } from "../messenger/DialogHost.tsx";
+import { LiveDialogHost } from "../messenger/LiveDialogHost.tsx";
 import type { ChatService } from "../chat/ChatService.ts";
 import type { MessengerProps } from "../messenger/messengerProps.ts";
 import { MessengerScreen } from "../messenger/MessengerScreen.tsx";
@@ -25,7 +25,7 @@ export function LiveMessenger(props: MessengerProps & { service: ChatService }) 
     <div className="app-live" data-ready={service.ready ? "true" : undefined}>
       <MessengerScreen {...props} />
       <CallOverlay service={service} onSoundboard={() => ops.openDialog({ kind: "soundboard" })} tell={ops.showNotice} />
-      {state.dialog && !logoutShown ? <DialogHost {...props} /> : null}
+      {state.dialog && !logoutShown ? <LiveDialogHost {...props} /> : null}
       {logoutShown ? <SignOutConfirm live onClose={ops.closeDialog} onConfirm={ops.signOut} /> : null}
     </div>
   );

@@ -1,18 +1,15 @@
-// Renders the dialog named by the root state (all but "logout", which the root screen shows itself).
+// Renders the dialog named by the root state, as the live messenger and the demo share them; the signed-in
+// account's own dialogs are LiveDialogHost's, and "logout" the root screen shows itself.
 import type { MessengerProps } from "./messengerProps.ts";
 import { ModalFrame } from "../dialogs/ModalFrame.tsx";
 import { ConfirmDialog } from "../dialogs/ConfirmDialog.tsx";
 import { NewConversationDialog } from "../dialogs/NewConversationDialog.tsx";
-import { ConversationDetails } from "../dialogs/ConversationDetails.tsx";
 import { DemoConversationDetails } from "../dialogs/DemoConversationDetails.tsx";
-import { NicknamesEditor } from "../dialogs/NicknamesEditor.tsx";
 import { LazyEmojiPicker } from "../dialogs/LazyEmojiPicker.tsx";
 import { MessageMenu } from "../dialogs/MessageMenu.tsx";
 import { PhotoViewer } from "../dialogs/PhotoViewer.tsx";
 import { SettingsDialog } from "../dialogs/SettingsDialog.tsx";
 import { nameOrShortId } from "../chat/displayHelpers.ts";
-import { AdminPanel } from "../dialogs/AdminPanel.tsx";
-import { SoundboardPanel } from "../dialogs/SoundboardPanel.tsx";
 import { CameraPanel } from "../capture/CameraPanel.tsx";
 import { VoiceNotePanel } from "../capture/VoiceNotePanel.tsx";
 import { sendCaptured } from "./composerUploads.ts";
@@ -56,51 +53,17 @@ export function DialogHost(props: MessengerProps) {
           showBrowserNotification={showBrowserNotification}
         />
       );
-    case "admin":
-      return live && <AdminPanel service={live} onClose={close} tell={ops.showNotice} />;
     case "details":
-      if (!room) return null;
-      if (!live) {
-        return (
-          <DemoConversationDetails
-            title={service.title(room)}
-            members={service.members(room)}
-            userId={userId}
-            onClose={close}
-            tell={ops.showNotice}
-          />
-        );
-      }
+      // The demo's read-only form; the live one is LiveDialogHost's.
+      if (!room || live) return null;
       return (
-        <ConversationDetails
-          room={room}
-          title={service.title(room)}
-          members={service.members(room)}
-          userId={userId}
-          service={live}
-          onClose={close}
-          onLeft={() => {
-            ops.conversationLeft();
-            ops.redraw();
-          }}
-          tell={ops.showNotice}
-          redraw={ops.redraw}
-        />
+        <DemoConversationDetails title={service.title(room)} members={service.members(room)} userId={userId} onClose={close} tell={ops.showNotice} />
       );
+    // A signed-in account's own: LiveDialogHost draws them.
+    case "admin":
     case "nickname":
-      if (!live) return null;
-      return (
-        <ModalFrame title="Private nicknames" onClose={close}>
-          <NicknamesEditor service={live} onClose={close} tell={ops.showNotice} userId={dialog.userId} />
-        </ModalFrame>
-      );
     case "soundboard":
-      if (!live) return null;
-      return (
-        <ModalFrame title="Your soundboard" subtitle="A little sound. A lot of personality." onClose={close} wide>
-          <SoundboardPanel service={live} roomId={state.activeId} onClose={close} tell={ops.showNotice} />
-        </ModalFrame>
-      );
+      return null;
     case "react":
       return (
         <ModalFrame title="A little reaction" onClose={close} wide>
