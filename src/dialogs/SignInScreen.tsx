@@ -1,8 +1,9 @@
 // The first screen without a saved session: sign in, register with an invite code, or look at the demo.
-import { useEffect, useId, useRef, useState, type FormEvent } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState, type FormEvent } from "react";
 import { ArrowRight, AtSign, ChevronDown, ShieldCheck, Sparkles } from "lucide-react";
 import { Brand } from "../app/elements/Brand.tsx";
 import { ErrorBox } from "../app/elements/ErrorBox.tsx";
+import { takeOverSignInShell } from "../app/shell/signInShell.ts";
 import type { SiteConfig } from "../app/siteConfig.ts";
 import { errorText } from "../chat/errorText.ts";
 import type { Credentials } from "../chat/signIn.ts";
@@ -45,9 +46,21 @@ export function SignInScreen({ config, onLogin, onDemo, onPrepare }: SignInScree
   const [token, setToken] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
+  const usernameField = useRef<HTMLInputElement>(null);
   const passwordField = useRef<HTMLInputElement>(null);
+  const screen = useRef<HTMLDivElement>(null);
   const ids = useId();
   const register = mode === "register";
+
+  // What the person did in the form the page drew before its program ran carries over, before the first paint.
+  useLayoutEffect(() => {
+    if (!screen.current) return;
+    const setters = new Map([
+      [usernameField.current, setUsername],
+      [passwordField.current, setPassword],
+    ]);
+    takeOverSignInShell(screen.current, (field, value) => setters.get(field)?.(value));
+  }, []);
 
   // The browser points out a short password with this sentence, before any request.
   useEffect(() => {
@@ -81,7 +94,7 @@ export function SignInScreen({ config, onLogin, onDemo, onPrepare }: SignInScree
   };
 
   return (
-    <div className="signin">
+    <div className="signin" ref={screen}>
       <main className="signin-form-side">
         <div className="signin-column">
           <Brand />
@@ -125,6 +138,7 @@ export function SignInScreen({ config, onLogin, onDemo, onPrepare }: SignInScree
               <span className="field-with-icon">
                 <AtSign aria-hidden="true" />
                 <input
+                  ref={usernameField}
                   type="text"
                   value={username}
                   onChange={(event) => setUsername(event.target.value)}
