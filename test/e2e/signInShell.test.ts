@@ -53,7 +53,7 @@ describe("the pre-drawn sign-in form", () => {
     await context?.close();
   });
 
-  it("takes typing before the program runs, ignores Enter, and hands text, focus and caret to the live form", async () => {
+  it("takes typing before the program runs, submits nothing natively, and hands text, focus, caret and the press to the live form", async () => {
     const account = await createTestAccount("shell");
     const { page, release } = await heldPage(context);
     const navigations: string[] = [];
@@ -96,12 +96,31 @@ describe("the pre-drawn sign-in form", () => {
       password: account.password,
     });
 
-    // Typing goes on in the live form, and signing in sends what the pre-drawn one held.
-    await page.keyboard.press("End");
-    await page.keyboard.press("Enter");
+    // The sign-in asked for early goes ahead with what the pre-drawn form held, once.
     await page.locator('[data-ready="true"]').waitFor({ timeout: readyTimeout });
     expect(navigations).toHaveLength(1);
     await page.close();
+  });
+
+  it.each([
+    ["Create an account", (page: Page) => page.getByLabel("Your name").waitFor()],
+    ["Take a look inside", (page: Page) => page.locator(".app-demo").waitFor({ timeout: readyTimeout })],
+  ])("makes a press of %s before the program runs once it takes over", async (button, pressed) => {
+    const visit = await browser.newContext();
+    try {
+      const { page, release } = await heldPage(visit);
+      await page.goto(publicUrl, { waitUntil: "commit" });
+      await shellDrawn(page);
+      await page
+        .locator("#signin-shell")
+        .getByRole(button === "Create an account" ? "tab" : "button", { name: button })
+        .click();
+      release();
+      await shellGone(page);
+      await pressed(page);
+    } finally {
+      await visit.close();
+    }
   });
 
   it.each([

@@ -10,6 +10,8 @@ export interface ShellKeys {
   /** The element holding the pre-drawn form, and the root element's attribute that shows it */
   shellId: string;
   shownAttribute: string;
+  /** The holder's attribute listing, in order, the buttons pressed before the program ran */
+  pressesAttribute: string;
 }
 
 export function startSignInShell(keys: ShellKeys): void {
@@ -35,6 +37,21 @@ export function startSignInShell(keys: ShellKeys): void {
     "submit",
     (event) => {
       if (event.target instanceof Element && event.target.closest(`#${keys.shellId}`)) event.preventDefault();
+    },
+    true,
+  );
+
+  // A press before the program runs is not lost: the live form makes it again once it takes over. Enter in a
+  // field counts too, as the browser presses the form's submit button for it.
+  document.addEventListener(
+    "click",
+    (event) => {
+      const shell = document.getElementById(keys.shellId);
+      const button = event.target instanceof Element ? event.target.closest("button") : null;
+      if (!shell || !button || !shell.contains(button)) return;
+      const index = [...shell.querySelectorAll("button")].indexOf(button);
+      const earlier = shell.getAttribute(keys.pressesAttribute);
+      shell.setAttribute(keys.pressesAttribute, earlier ? `${earlier} ${index}` : String(index));
     },
     true,
   );

@@ -4,6 +4,8 @@
 export const shellId = "signin-shell";
 /** Set on the root element by the head script while the pre-drawn form belongs on screen */
 export const shownAttribute = "data-signin-shell";
+/** Set on the holder by the head script: the buttons pressed so far, by their place among the form's buttons */
+export const pressesAttribute = "data-presses";
 
 function drawnShell(): HTMLElement | null {
   return document.documentElement.hasAttribute(shownAttribute) ? document.getElementById(shellId) : null;
@@ -34,9 +36,15 @@ function caretOf(element: Element | null): Caret | null {
   return { start: element.selectionStart, end: element.selectionEnd, direction: element.selectionDirection };
 }
 
+function pressesOf(shell: HTMLElement): number[] {
+  return (shell.getAttribute(pressesAttribute) ?? "").split(" ").filter(Boolean).map(Number);
+}
+
 /**
  * Called by the live form as it is committed, in the same task, so no keystroke falls between reading the
  * pre-drawn form and focusing its twin. Both are matched element by element: the live one has the same shape.
+ * Buttons pressed meanwhile are pressed again on the live form once it has drawn what was typed, so a sign-in
+ * asked for early goes ahead with it.
  */
 export function takeOverSignInShell(screen: HTMLElement, takeTyped: TakeTyped): void {
   const shell = drawnShell();
@@ -48,6 +56,7 @@ export function takeOverSignInShell(screen: HTMLElement, takeTyped: TakeTyped): 
   const caret = caretOf(document.activeElement);
   const scrolled = drawn.flatMap((element, index) => (element.scrollTop > 0 ? [{ index, top: element.scrollTop }] : []));
   const pageScroll = { x: window.scrollX, y: window.scrollY };
+  const presses = pressesOf(shell);
   releaseSignInShell();
 
   drawn.forEach((element, index) => {
@@ -63,9 +72,18 @@ export function takeOverSignInShell(screen: HTMLElement, takeTyped: TakeTyped): 
   }
   window.scrollTo(pageScroll.x, pageScroll.y);
   const twin = live[focused];
-  if (focused < 0 || !(twin instanceof HTMLElement)) return;
-  twin.focus({ preventScroll: true });
-  if (caret && twin instanceof HTMLInputElement && caret.start !== null && caret.end !== null) {
-    twin.setSelectionRange(caret.start, caret.end, caret.direction ?? undefined);
+  if (focused >= 0 && twin instanceof HTMLElement) {
+    twin.focus({ preventScroll: true });
+    if (caret && twin instanceof HTMLInputElement && caret.start !== null && caret.end !== null) {
+      twin.setSelectionRange(caret.start, caret.end, caret.direction ?? undefined);
+    }
   }
+  // After this commit's redraw, which the copied values call for; each press waits for the redraw of the one
+  // before (React draws a press's changes in a microtask), so a second press of the button finds a sign-in running.
+  void (async () => {
+    for (const index of presses) {
+      await Promise.resolve();
+      screen.querySelectorAll("button")[index]?.click();
+    }
+  })();
 }

@@ -5,7 +5,7 @@ import { sessionStorageKey } from "../../chat/session.ts";
 import { serverStorageKey, SignInScreen } from "../../dialogs/SignInScreen.tsx";
 import { fallbackSiteConfig } from "../siteConfig.ts";
 import { themeStorageKey } from "../theme.ts";
-import { shellId, shownAttribute } from "./signInShell.ts";
+import { pressesAttribute, shellId, shownAttribute } from "./signInShell.ts";
 import { startSignInShell, type ShellKeys } from "./shellStart.ts";
 
 export interface SignInShellParts {
@@ -21,7 +21,7 @@ export function signInShellParts(): SignInShellParts {
   // The server is not known when the site is built: the head script writes it in.
   const config = { ...fallbackSiteConfig, defaultHomeserver: "" };
   const screen = renderToStaticMarkup(<SignInScreen config={config} onLogin={async () => {}} onDemo={ignore} />);
-  const keys: ShellKeys = { theme: themeStorageKey, session: sessionStorageKey, server: serverStorageKey, shellId, shownAttribute };
+  const keys: ShellKeys = { theme: themeStorageKey, session: sessionStorageKey, server: serverStorageKey, shellId, shownAttribute, pressesAttribute };
   return {
     markup: `<div id="${shellId}">${screen}</div>`,
     script: `(${startSignInShell.toString()})(${JSON.stringify(keys)});\n`,
