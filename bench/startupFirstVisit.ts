@@ -37,9 +37,9 @@ async function throttle(context: BrowserContext, page: Page): Promise<void> {
 // As text, so no helper of this program is needed.
 const usableWatch = `
   const check = () => {
+    if (![...document.querySelectorAll('link[rel="stylesheet"]')].every((link) => link.sheet)) return;
     const field = document.querySelector('input[autocomplete="username"]');
     if (!field || field.disabled || !field.checkVisibility()) return;
-    if (![...document.querySelectorAll('link[rel="stylesheet"]')].every((link) => link.sheet)) return;
     observer.disconnect();
     document.removeEventListener("load", check, true);
     requestAnimationFrame(() => { window.__usableAt = performance.now(); });

@@ -148,25 +148,49 @@ describe("the pre-drawn sign-in form", () => {
   });
 });
 
+/** Every element of the sign-in screen under `root`: where it is drawn, how, and what it says. */
+function drawing(page: Page, root: string) {
+  return page.evaluate((selector) => {
+    const screen = document.querySelector(selector);
+    if (!screen) throw new Error(`Nothing at ${selector}`);
+    return [screen, ...screen.querySelectorAll("*")].map((element) => {
+      const box = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      return {
+        element: `${element.tagName.toLowerCase()}.${element.getAttribute("class") ?? ""}`,
+        box: [box.x, box.y, box.width, box.height].map(Math.round),
+        look: [style.color, style.backgroundColor, style.borderColor, style.outlineStyle, style.opacity].join(" "),
+        text: element.childElementCount === 0 ? element.textContent : "",
+        value: element instanceof HTMLInputElement ? element.value : "",
+        focused: element === document.activeElement,
+      };
+    });
+  }, root);
+}
+
 describe("the pre-drawn form's look", () => {
   it.each([
     ["desktop", "light", { width: 1280, height: 800 }],
     ["desktop", "dark", { width: 1280, height: 800 }],
     ["phone", "light", { width: 390, height: 844 }],
     ["phone", "dark", { width: 390, height: 844 }],
-  ] as const)("on a %s in the %s theme is the live form's from the first frame", async (device, theme, viewport) => {
-    const visit = await browser.newContext({ viewport });
+  ] as const)("on a %s in the %s theme is the live form's from the first frame, typing and focus included", async (device, theme, viewport) => {
+    // Without motion, so the artwork's typing dots stand still in both pictures.
+    const visit = await browser.newContext({ viewport, reducedMotion: "reduce" });
     try {
       await visit.addInitScript((chosen) => localStorage.setItem("tavinet.theme.v2", chosen), theme);
       const { page, release } = await heldPage(visit);
       await page.goto(publicUrl, { waitUntil: "commit" });
       await shellDrawn(page);
       await expect(page.evaluate(() => document.documentElement.dataset.theme)).resolves.toBe(theme);
-      const drawn = await page.screenshot({ path: `${shots}/${device}-${theme}-drawn.png`, animations: "disabled" });
+      // With a name typed and the field focused: the text and the focus ring carry over too.
+      await page.getByLabel("Username").pressSequentially("maya");
+      const drawn = await drawing(page, "#signin-shell > .signin");
+      await page.screenshot({ path: `${shots}/${device}-${theme}-drawn.png`, animations: "disabled" });
       release();
       await shellGone(page);
-      const live = await page.screenshot({ path: `${shots}/${device}-${theme}-live.png`, animations: "disabled" });
-      expect(live.equals(drawn), `${device}-${theme}: the live form looks different`).toBe(true);
+      await expect(drawing(page, "#root > .signin")).resolves.toEqual(drawn);
+      await page.screenshot({ path: `${shots}/${device}-${theme}-live.png`, animations: "disabled" });
     } finally {
       await visit.close();
     }
