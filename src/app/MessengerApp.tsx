@@ -14,7 +14,7 @@ import type { DemoSource } from "./demo/DemoSource.ts";
 import { clearSavedList, readSavedList, type SavedRow } from "./savedList.ts";
 import { SavedListScreen } from "./SavedListScreen.tsx";
 import { defaultTitle, pageTitle, unreadCount } from "./pageTitle.ts";
-import { releaseSignInShell, signInShellShown } from "./shell/signInShell.ts";
+import { releaseSignInShell, signInShellShown, takeOverSignInShell } from "./shell/signInShell.ts";
 import type { RootOps } from "./rootOps.ts";
 import type { RootState } from "./rootState.ts";
 import { bindTransitions, conversationShown } from "./rootTransitions.ts";
@@ -212,7 +212,7 @@ export function MessengerApp() {
   if (!service || !messenger) {
     return (
       <>
-        <SignInScreen config={config} onLogin={signIn} onDemo={() => void startDemo()} onPrepare={prepareSignIn} />
+        <SignInScreen config={config} onLogin={signIn} onDemo={() => void startDemo()} onPrepare={prepareSignIn} onDrawn={takeOverSignInShell} />
         <NoticeDisplay notice={state.notice} onDismiss={ops.dismissNotice} />
       </>
     );

@@ -3,7 +3,6 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, type FormEvent } f
 import { ArrowRight, AtSign, ChevronDown, ShieldCheck, Sparkles } from "lucide-react";
 import { Brand } from "../app/elements/Brand.tsx";
 import { ErrorBox } from "../app/elements/ErrorBox.tsx";
-import { takeOverSignInShell } from "../app/shell/signInShell.ts";
 import type { SiteConfig } from "../app/siteConfig.ts";
 import { errorText } from "../chat/errorText.ts";
 import type { Credentials } from "../chat/signIn.ts";
@@ -16,6 +15,11 @@ export interface SignInScreenProps {
   onDemo: () => void;
   /** The form got the focus: signing in may begin, so what it needs can start loading. */
   onPrepare?: () => void;
+  /**
+   * The screen has just been drawn, before the first paint: what the page showed in its place may be carried over
+   * through `setField`, which sets one of the screen's fields to a value.
+   */
+  onDrawn?: (screen: HTMLElement, setField: (field: HTMLInputElement, value: string) => void) => void;
 }
 
 type Mode = "login" | "register";
@@ -36,7 +40,7 @@ export function shownServer(address: string): string {
   return address.replace(/^https?:\/\//, "");
 }
 
-export function SignInScreen({ config, onLogin, onDemo, onPrepare }: SignInScreenProps) {
+export function SignInScreen({ config, onLogin, onDemo, onPrepare, onDrawn }: SignInScreenProps) {
   const [mode, setMode] = useState<Mode>("login");
   const [server, setServer] = useState(() => rememberedServer(config.defaultHomeserver));
   const [serverOpen, setServerOpen] = useState(false);
@@ -52,14 +56,15 @@ export function SignInScreen({ config, onLogin, onDemo, onPrepare }: SignInScree
   const ids = useId();
   const register = mode === "register";
 
-  // What the person did in the form the page drew before its program ran carries over, before the first paint.
+  // Once, as the screen first appears: the handler sees the form the page drew before it, if there was one.
   useLayoutEffect(() => {
-    if (!screen.current) return;
+    if (!screen.current || !onDrawn) return;
     const setters = new Map([
       [usernameField.current, setUsername],
       [passwordField.current, setPassword],
     ]);
-    takeOverSignInShell(screen.current, (field, value) => setters.get(field)?.(value));
+    onDrawn(screen.current, (field, value) => setters.get(field)?.(value));
+    // Only the first drawing follows the page's own; a later handler has nothing to take over.
   }, []);
 
   // The browser points out a short password with this sentence, before any request.

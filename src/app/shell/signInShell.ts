@@ -41,7 +41,7 @@ function pressesOf(shell: HTMLElement): number[] {
 }
 
 /**
- * Called by the live form as it is committed, in the same task, so no keystroke falls between reading the
+ * Called by the live form (`SignInScreen`'s `onDrawn`) as it is committed, in the same task, so no keystroke falls between reading the
  * pre-drawn form and focusing its twin. Both are matched element by element: the live one has the same shape.
  * Buttons pressed meanwhile are pressed again on the live form once it has drawn what was typed, so a sign-in
  * asked for early goes ahead with it.
