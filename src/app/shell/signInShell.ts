@@ -41,8 +41,8 @@ function pressesOf(shell: HTMLElement): number[] {
 }
 
 /**
- * Called by the live form (`SignInScreen`'s `onDrawn`) as it is committed, in the same task, so no keystroke falls between reading the
- * pre-drawn form and focusing its twin. Both are matched element by element: the live one has the same shape.
+ * The live form's `onDrawn`: called as it is committed, in the same task, so no keystroke falls between reading
+ * the pre-drawn form and focusing its twin. Both are matched element by element: the live one has the same shape.
  * Buttons pressed meanwhile are pressed again on the live form once it has drawn what was typed, so a sign-in
  * asked for early goes ahead with it.
  */
@@ -70,6 +70,7 @@ export function takeOverSignInShell(screen: HTMLElement, takeTyped: TakeTyped): 
     const twin = live[index];
     if (twin) twin.scrollTop = top;
   }
+  // The removal above the live form may move the page (scroll anchoring); it stays where the person left it.
   window.scrollTo(pageScroll.x, pageScroll.y);
   const twin = live[focused];
   if (focused >= 0 && twin instanceof HTMLElement) {

@@ -49,7 +49,7 @@ export function signInShell(projectRoot: string): Plugin {
         const { parts, scriptPath } = await render();
         return {
           html: html.replace(holder, parts.markup),
-          // First in the head: a script after a stylesheet would wait for the stylesheet before running.
+          // Vite adds the page's own tags after this one: a script after a stylesheet would wait for it to run.
           tags: [{ tag: "script", attrs: { src: scriptPath }, injectTo: "head" }],
         };
       },
