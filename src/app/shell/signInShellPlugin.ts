@@ -4,10 +4,11 @@
 import { createHash } from "node:crypto";
 import { resolve } from "node:path";
 import { runnerImport, type Plugin } from "vite";
+import { shellId } from "./signInShell.ts";
 import type { signInShellParts, SignInShellParts } from "./signInShellParts.tsx";
 
 // The empty holder in the page that the drawn screen goes into.
-const holder = '<div id="signin-shell"></div>';
+const holder = `<div id="${shellId}"></div>`;
 const partsModule = resolve(import.meta.dirname, "signInShellParts.tsx");
 
 // Rendering to HTML needs none of the styles the screen's modules import.
