@@ -174,6 +174,7 @@ describe("the pre-drawn form's look", () => {
     ["desktop", "dark", { width: 1280, height: 800 }],
     ["phone", "light", { width: 390, height: 844 }],
     ["phone", "dark", { width: 390, height: 844 }],
+    ["short phone", "light", { width: 390, height: 560 }],
   ] as const)("on a %s in the %s theme is the live form's from the first frame, typing and focus included", async (device, theme, viewport) => {
     // Without motion, so the artwork's typing dots stand still in both pictures.
     const visit = await browser.newContext({ viewport, reducedMotion: "reduce" });
@@ -185,6 +186,10 @@ describe("the pre-drawn form's look", () => {
       await expect(page.evaluate(() => document.documentElement.dataset.theme)).resolves.toBe(theme);
       // With a name typed and the field focused: the text and the focus ring carry over too.
       await page.getByLabel("Username").pressSequentially("maya");
+      // Where the screen is taller than the window, scrolled down a little: the page stays where it was.
+      await page.mouse.move(viewport.width / 2, viewport.height / 2);
+      await page.mouse.wheel(0, 160);
+      if (device === "short phone") await page.waitForFunction(() => window.scrollY > 0);
       const drawn = await drawing(page, "#signin-shell > .signin");
       await page.screenshot({ path: `${shots}/${device}-${theme}-drawn.png`, animations: "disabled" });
       release();
