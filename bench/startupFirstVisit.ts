@@ -32,15 +32,21 @@ export async function throttle(context: BrowserContext, page: Page): Promise<voi
   await devtools.send("Network.emulateNetworkConditions", link);
 }
 
-// Notes when the username field first exists and is enabled; as text, so no helper of this program is needed.
+// Notes the frame in which the sign-in form is usable: the username field exists, is shown and enabled, and every
+// stylesheet of the page has loaded, so the form is drawn styled (the page's HTML may carry the form itself).
+// As text, so no helper of this program is needed.
 const usableWatch = `
-  new MutationObserver((_, observer) => {
+  const check = () => {
+    if (![...document.querySelectorAll('link[rel="stylesheet"]')].every((link) => link.sheet)) return;
     const field = document.querySelector('input[autocomplete="username"]');
-    if (field && !field.disabled) {
-      window.__usableAt = performance.now();
-      observer.disconnect();
-    }
-  }).observe(document, { childList: true, subtree: true });
+    if (!field || field.disabled || !field.checkVisibility()) return;
+    observer.disconnect();
+    document.removeEventListener("load", check, true);
+    requestAnimationFrame(() => { window.__usableAt = performance.now(); });
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+  document.addEventListener("load", check, true);
 `;
 
 interface Loaded {

@@ -1,5 +1,5 @@
 // The root screen: start-up, the one chat service, and every piece of messenger state.
-import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
 import { hasPhoneHost, phoneRequest } from "../bridge/bridgeChannel.ts";
 import type { ChatService } from "../chat/ChatService.ts";
 import { errorText } from "../chat/errorText.ts";
@@ -14,6 +14,7 @@ import type { DemoSource } from "./demo/DemoSource.ts";
 import { clearSavedList, readSavedList, type SavedRow } from "./savedList.ts";
 import { SavedListScreen } from "./SavedListScreen.tsx";
 import { defaultTitle, pageTitle, unreadCount } from "./pageTitle.ts";
+import { releaseSignInShell, signInShellShown, takeOverSignInShell } from "./shell/signInShell.ts";
 import type { RootOps } from "./rootOps.ts";
 import type { RootState } from "./rootState.ts";
 import { bindTransitions, conversationShown } from "./rootTransitions.ts";
@@ -41,6 +42,8 @@ export function MessengerApp() {
   // The demo in a ref as well, so that leaving reaches the one running now.
   const currentDemo = useRef<DemoSource | null>(null);
   const [loading, setLoading] = useState(true);
+  // The page drew the sign-in form itself; it stays in place of the loading screen until the live form takes it over.
+  const [shellShown] = useState(signInShellShown);
   const [state, setState] = useState<RootState>(() => initialRootState(chatParameter(location.search), storedTheme()));
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const refs = useRef(initialRootRefs()).current;
@@ -193,9 +196,15 @@ export function MessengerApp() {
     document.title = messengerShown && source ? pageTitle(unreadCount(source.rooms())) : defaultTitle;
   });
 
+  const starting = loading || !config;
+  // The live form has taken over by now (a child's layout effect runs first); any other screen replaces the drawn one.
+  useLayoutEffect(() => {
+    if (!starting) releaseSignInShell();
+  }, [starting]);
+
   const waitingForLive = !service?.ready && !service?.stopped && !state.connectionError;
   if (savedRows && waitingForLive) return <SavedListScreen rows={savedRows} />;
-  if (loading || !config) return <LoadingScreen />;
+  if (starting) return shellShown ? null : <LoadingScreen />;
   if (demo && !service) {
     const { DemoMessenger } = demo.module;
     return <DemoMessenger service={demo.source} state={state} refs={refs} ops={ops} config={config} />;
@@ -203,7 +212,7 @@ export function MessengerApp() {
   if (!service || !messenger) {
     return (
       <>
-        <SignInScreen config={config} onLogin={signIn} onDemo={() => void startDemo()} onPrepare={prepareSignIn} />
+        <SignInScreen config={config} onLogin={signIn} onDemo={() => void startDemo()} onPrepare={prepareSignIn} onDrawn={takeOverSignInShell} />
         <NoticeDisplay notice={state.notice} onDismiss={ops.dismissNotice} />
       </>
     );

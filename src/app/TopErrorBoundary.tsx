@@ -1,5 +1,6 @@
 import { Component, type ReactNode } from "react";
 import { Brand } from "./elements/Brand.tsx";
+import { releaseSignInShell } from "./shell/signInShell.ts";
 import "./LoadingScreen.css";
 
 interface State {
@@ -12,6 +13,11 @@ export class TopErrorBoundary extends Component<{ children: ReactNode }, State> 
 
   static getDerivedStateFromError(): State {
     return { failed: true };
+  }
+
+  // The form the page drew must not stay above the failure.
+  componentDidCatch(): void {
+    releaseSignInShell();
   }
 
   render() {

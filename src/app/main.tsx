@@ -11,6 +11,7 @@ import { storedTheme } from "./theme.ts";
 import "./styles/tokens.css";
 import "./styles/base.css";
 import "./styles/app.css";
+import "./shell/signInShell.css";
 
 document.documentElement.dataset.theme = storedTheme();
 applyFontSize();

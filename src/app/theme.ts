@@ -1,11 +1,13 @@
 // The light or dark look, remembered on this device.
 import type { Theme } from "./rootState.ts";
 
-const themeKeys = ["tavinet.theme", "tavinet.theme.v2"] as const;
+/** The key read at start; the older one is still written for earlier versions of the page. */
+export const themeStorageKey = "tavinet.theme.v2";
+const themeKeys = ["tavinet.theme", themeStorageKey] as const;
 
 export function storedTheme(): Theme {
   try {
-    const value = globalThis.localStorage?.getItem("tavinet.theme.v2");
+    const value = globalThis.localStorage?.getItem(themeStorageKey);
     return value === "light" || value === "dark" ? value : "dark";
   } catch {
     return "dark";

@@ -1,5 +1,5 @@
 // The first screen without a saved session: sign in, register with an invite code, or look at the demo.
-import { useEffect, useId, useRef, useState, type FormEvent } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState, type FormEvent } from "react";
 import { ArrowRight, AtSign, ChevronDown, ShieldCheck, Sparkles } from "lucide-react";
 import { Brand } from "../app/elements/Brand.tsx";
 import { ErrorBox } from "../app/elements/ErrorBox.tsx";
@@ -15,6 +15,11 @@ export interface SignInScreenProps {
   onDemo: () => void;
   /** The form got the focus: signing in may begin, so what it needs can start loading. */
   onPrepare?: () => void;
+  /**
+   * The screen has just been drawn, before the first paint: what the page showed in its place may be carried over
+   * through `setField`, which sets one of the screen's fields to a value.
+   */
+  onDrawn?: (screen: HTMLElement, setField: (field: HTMLInputElement, value: string) => void) => void;
 }
 
 type Mode = "login" | "register";
@@ -35,7 +40,7 @@ export function shownServer(address: string): string {
   return address.replace(/^https?:\/\//, "");
 }
 
-export function SignInScreen({ config, onLogin, onDemo, onPrepare }: SignInScreenProps) {
+export function SignInScreen({ config, onLogin, onDemo, onPrepare, onDrawn }: SignInScreenProps) {
   const [mode, setMode] = useState<Mode>("login");
   const [server, setServer] = useState(() => rememberedServer(config.defaultHomeserver));
   const [serverOpen, setServerOpen] = useState(false);
@@ -45,9 +50,22 @@ export function SignInScreen({ config, onLogin, onDemo, onPrepare }: SignInScree
   const [token, setToken] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
+  const usernameField = useRef<HTMLInputElement>(null);
   const passwordField = useRef<HTMLInputElement>(null);
+  const screen = useRef<HTMLDivElement>(null);
   const ids = useId();
   const register = mode === "register";
+
+  // Once, as the screen first appears: the handler sees the form the page drew before it, if there was one.
+  useLayoutEffect(() => {
+    if (!screen.current || !onDrawn) return;
+    const setters = new Map([
+      [usernameField.current, setUsername],
+      [passwordField.current, setPassword],
+    ]);
+    onDrawn(screen.current, (field, value) => setters.get(field)?.(value));
+    // Only the first drawing follows the page's own; a later handler has nothing to take over.
+  }, []);
 
   // The browser points out a short password with this sentence, before any request.
   useEffect(() => {
@@ -81,7 +99,7 @@ export function SignInScreen({ config, onLogin, onDemo, onPrepare }: SignInScree
   };
 
   return (
-    <div className="signin">
+    <div className="signin" ref={screen}>
       <main className="signin-form-side">
         <div className="signin-column">
           <Brand />
@@ -125,6 +143,7 @@ export function SignInScreen({ config, onLogin, onDemo, onPrepare }: SignInScree
               <span className="field-with-icon">
                 <AtSign aria-hidden="true" />
                 <input
+                  ref={usernameField}
                   type="text"
                   value={username}
                   onChange={(event) => setUsername(event.target.value)}
