@@ -209,7 +209,7 @@ function reportVisits(visits: FirstVisit[], throttledRaw: number[], demoVisits: 
   log(`  ${"bare transfer of the page".padEnd(26)}${Math.round(bare).toString().padStart(7)} ms`);
   log(ratioLine("sign-in screen usable", usable, bare, visitTarget, "the bare transfer"));
   log(
-    `  ${"script before usable".padEnd(26)}${(script / 1000).toFixed(1).padStart(7)} KB compressed (target at most ${scriptBudget / 1000} KB: ${verdict(script <= scriptBudget)})`,
+    `  ${"script to sign in".padEnd(26)}${(script / 1000).toFixed(1).padStart(7)} KB compressed (target at most ${scriptBudget / 1000} KB: ${verdict(script <= scriptBudget)})`,
   );
   const early = visits.every((visit) => !visit.cryptoBeforeFocus);
   log(`  ${"encryption module".padEnd(26)}${early ? "fetched only once the form had the focus" : "fetched before the form had the focus: NOT met"}`);

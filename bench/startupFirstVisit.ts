@@ -15,7 +15,7 @@ export interface FirstVisit {
   bareTransfer: number;
   /** From the navigation's start until the form is drawn and its fields take input */
   usable: number;
-  /** Compressed script fetched by then */
+  /** Compressed script fetched until the program's own form had taken over, so signing in can start */
   scriptBytes: number;
   /** The encryption module was asked for before the form had the focus */
   cryptoBeforeFocus: boolean;
@@ -113,9 +113,17 @@ export async function firstVisit(browser: Browser, baseUrl: string, record: Seed
     const usable = (await (
       await page.waitForFunction(() => (window as { __usableAt?: number }).__usableAt, undefined, { polling: 20 })
     ).jsonValue()) as number;
+    // The HTML's own form is usable first; signing in needs the program that takes it over.
+    const live = (await (
+      await page.waitForFunction(() => (document.querySelector('#root input[autocomplete="username"]') ? performance.now() : undefined), undefined, {
+        polling: "raf",
+      })
+    ).jsonValue()) as number;
     const before = await loadedResources(page);
     const drawnWith = before.filter((resource) => resource.responseEnd <= usable && (isScript(resource) || isStyle(resource)));
-    const scriptBytes = drawnWith.filter(isScript).reduce((sum, resource) => sum + resource.encodedBytes, 0);
+    const scriptBytes = before
+      .filter((resource) => resource.responseEnd <= live && isScript(resource))
+      .reduce((sum, resource) => sum + resource.encodedBytes, 0);
     const cryptoBeforeFocus = before.some(isCrypto);
 
     const username = page.getByLabel("Username");
