@@ -55,8 +55,9 @@ export class PhoneHostSimulator {
   #files = new Map<string, ServedFile>();
   #server: Server;
   #sockets: WebSocketServer;
-  /** Pages that said hello over the binding, by the token their socket then presents once. */
+  /** Pages that said hello over the binding, by the token their documents' sockets then present. */
   #greeted = new Map<string, Page>();
+  #tokens = new WeakMap<Page, string>();
   #base = "";
   #downloads = 0;
 
@@ -108,12 +109,14 @@ export class PhoneHostSimulator {
         onmessage: null,
       };
       window.TavinetNative = bridge;
+      ${options.timeLimitMs ? `window.tavinetBridgeTimeLimitMs = ${Number(options.timeLimitMs)};` : ""}
+      // A blank or opaque document may not reach loopback; no page of the app lives there.
+      if (!/^https?:$/.test(location.protocol)) return;
       void window[${JSON.stringify(bindingName)}]().then((token) => {
         socket = new WebSocket(${JSON.stringify(socketUrl)} + token);
         socket.onopen = () => waiting.splice(0).forEach(send);
         socket.onmessage = (event) => bridge.onmessage?.({ data: event.data });
       });
-      ${options.timeLimitMs ? `window.tavinetBridgeTimeLimitMs = ${Number(options.timeLimitMs)};` : ""}
     })();`);
     return host;
   }
@@ -172,7 +175,8 @@ export class PhoneHostSimulator {
   }
 
   #greet(page: Page): string {
-    const token = randomUUID();
+    const token = this.#tokens.get(page) ?? randomUUID();
+    this.#tokens.set(page, token);
     this.#greeted.set(token, page);
     return token;
   }
@@ -181,7 +185,6 @@ export class PhoneHostSimulator {
   #connect(socket: WebSocket, url: URL): void {
     const token = url.searchParams.get("page") ?? "";
     const page = this.#greeted.get(token);
-    this.#greeted.delete(token);
     if (!page) {
       socket.close();
       return;
