@@ -1,11 +1,16 @@
 // npm run bench:bridge — the phone bridge through the phone-host simulator, against bare baselines measured in the
 // same run: 1,000 "policy" round trips through the app's channel against bare messages over the same bridge
 // (target: at most 2×), and a 100 MB save to the phone against the same size saved through the worker's stream
-// (target: at least 0.5×; base64 over the bridge costs a third more bytes).
+// (target: at least 0.5×; base64 over the bridge costs a third more bytes). The simulator's socket runs in a
+// Chromium that Playwright inspects, which copies every frame out to this process; the same messages over a bare
+// socket in a Chromium without that inspection show what the inspection itself costs.
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import type { AddressInfo } from "node:net";
+import { createServer } from "node:http";
 import { build } from "vite";
+import { WebSocketServer } from "ws";
 import { ensureSiteBuilt } from "../server/gateway/siteBuild.ts";
 import { randomFile } from "../test/e2e/attachmentFixtures.ts";
 import { launchBrowser } from "../test/support/browser.ts";
@@ -13,6 +18,7 @@ import { startLocalServices } from "../test/support/localServices.ts";
 import { PhoneHostSimulator } from "../test/support/phoneHostSimulator.ts";
 import { serveBuiltPage } from "./builtPageServer.ts";
 import { benchFilesSession } from "./benchFilesSession.ts";
+import { RawChromium } from "./rawChromium.ts";
 
 const requests = 1000;
 const saveBytes = 100_000_000;
@@ -41,6 +47,47 @@ function median(values: number[]): number {
 async function serveBenchPage(out: string): Promise<{ url: string; close(): void }> {
   await build({ root: resolve(import.meta.dirname, "bridgePage"), configFile: false, logLevel: "warn", build: { outDir: out, emptyOutDir: true } });
   return serveBuiltPage(out);
+}
+
+/** Chunk-sized messages sent as the simulator sends them, each answered after a parse, with no inspection. */
+async function uninspectedChunkMessages(pageUrl: string, size: number): Promise<number> {
+  const server = createServer();
+  const sockets = new WebSocketServer({ server });
+  sockets.on("connection", (socket) =>
+    socket.on("message", (text) => socket.send(JSON.stringify({ id: (JSON.parse(String(text)) as { id: string }).id }))),
+  );
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const browser = new RawChromium();
+  try {
+    const page = await browser.newPage();
+    await page.goto(pageUrl);
+    const socketUrl = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return await page.evaluate(
+      async ({ socketUrl, count }) => {
+        const socket = new WebSocket(socketUrl);
+        await new Promise((resolve) => (socket.onopen = resolve));
+        const chunk = "A".repeat(Math.ceil(32_768 / 3) * 4);
+        const encoder = new TextEncoder();
+        const bytes = new Uint8Array(chunk.length * 2);
+        let answered: (() => void) | null = null;
+        socket.onmessage = () => answered?.();
+        const started = performance.now();
+        for (let index = 0; index < count; index += 1) {
+          const text = JSON.stringify({ id: `chunk-${index}`, type: "screen", data: { downloadId: "bench", data: chunk } });
+          await new Promise<void>((resolve) => {
+            answered = resolve;
+            socket.send(bytes.subarray(0, encoder.encodeInto(text, bytes).written));
+          });
+        }
+        return performance.now() - started;
+      },
+      { socketUrl, count: Math.ceil(size / 32_768) },
+    );
+  } finally {
+    await browser.close();
+    for (const socket of sockets.clients) socket.terminate();
+    server.close();
+  }
 }
 
 /** Uploads a file through the composer of a signed-in page, then times its save through the worker's stream. */
@@ -115,6 +162,7 @@ async function main(): Promise<void> {
     }
     await host.close();
     await browser.close();
+    const uninspectedMs = await uninspectedChunkMessages(served.url, saveBytes);
 
     log("Saving the same size through the worker's stream (upload first, not timed)…");
     const streamedMs = await workerStreamedSave(dir);
@@ -130,6 +178,9 @@ async function main(): Promise<void> {
     log(`    throughput ${saveRatio.toFixed(2)}× the worker's stream; target at least 0.5×: ${saveRatio >= 0.5 ? "met" : "missed"}`);
     log(
       `    the same number of chunk-sized messages alone over the simulator's bridge: ${(floorMs / 1000).toFixed(1)} s, so the save runs at ${(floorMs / saveMs).toFixed(2)}× that floor`,
+    );
+    log(
+      `    the same messages over a bare loopback socket in a Chromium that nothing inspects: ${(uninspectedMs / 1000).toFixed(1)} s, the browser's own socket path; the rest of the floor, ${((floorMs - uninspectedMs) / 1000).toFixed(1)} s, is Playwright's inspection and the simulator's bookkeeping`,
     );
   } finally {
     await browser.close().catch(() => {});

@@ -74,6 +74,27 @@ function scriptedPhone(answer: (type: string, data: Record<string, unknown>, ind
   return requests;
 }
 
+/** The bytes as a save source whose stream gives them in pieces of the given lengths, then ends or fails. */
+function pieceSource(bytes: Buffer, lengths: number[], failure?: Error) {
+  return {
+    type: "",
+    size: bytes.length,
+    stream() {
+      let start = 0;
+      let index = 0;
+      return new ReadableStream<Uint8Array>({
+        pull(controller) {
+          const length = lengths[index];
+          index += 1;
+          if (length === undefined) return failure ? controller.error(failure) : controller.close();
+          controller.enqueue(new Uint8Array(bytes.subarray(start, start + length)));
+          start += length;
+        },
+      });
+    },
+  };
+}
+
 describe("saving to the phone", () => {
   it("sends 100000 bytes as chunks of 32768, 32768, 32768 and 1696 bytes that join to the data, then finishes", async () => {
     const requests = scriptedPhone((type) => (type === "saveDataStart" ? { data: { downloadId: "d1" } } : {}));
@@ -92,6 +113,29 @@ describe("saving to the phone", () => {
     expect(chunks.map((chunk) => chunk.length)).toEqual([32768, 32768, 32768, 1696]);
     expect(Buffer.concat(chunks).equals(Buffer.from(await data.arrayBuffer()))).toBe(true);
     expect(requests.slice(1).every((request) => request.data.downloadId === "d1")).toBe(true);
+  });
+
+  it.each([
+    ["one byte, then the rest", [1, 99_999]],
+    ["pieces across chunk borders", [40_000, 25_000, 34_999, 1]],
+    ["exact chunks", [32_768, 32_768, 32_768, 1_696]],
+    ["many small pieces", Array.from({ length: 100 }, () => 1_000)],
+  ])("cuts chunks of 32768 bytes from a stream of %s", async (_case, lengths) => {
+    const requests = scriptedPhone((type) => (type === "saveDataStart" ? { data: { downloadId: "s" } } : {}));
+    const bytes = Buffer.from(Array.from({ length: 100_000 }, (_, index) => (index * 7) % 256));
+    await saveToPhone(pieceSource(bytes, lengths), "pieces.bin");
+    const chunks = requests.filter((request) => request.type === "saveDataChunk").map((request) => Buffer.from(String(request.data.data), "base64"));
+    expect(chunks.map((chunk) => chunk.length)).toEqual([32768, 32768, 32768, 1696]);
+    expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
+    expect(requests.at(-1)!.type).toBe("saveDataFinish");
+  });
+
+  it("aborts with the download id when reading the data fails, and fails with the read's error", async () => {
+    const requests = scriptedPhone((type) => (type === "saveDataStart" ? { data: { downloadId: "r" } } : {}));
+    const source = pieceSource(Buffer.alloc(100_000), [40_000], new Error("The file could not be read."));
+    await expect(saveToPhone(source, "broken.bin")).rejects.toThrow("The file could not be read.");
+    expect(requests.map((request) => request.type)).toEqual(["saveDataStart", "saveDataChunk", "saveDataAbort"]);
+    expect(requests.at(-1)!.data).toEqual({ downloadId: "r" });
   });
 
   it("sends empty data as a start and a finish, under the default name and type", async () => {

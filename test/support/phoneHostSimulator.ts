@@ -1,10 +1,11 @@
 // A stand-in for the phone app around the page, as the phone host interface describes it: an injected
-// TavinetNative whose requests reach this Node-side host over a binding, answered with data or an error text;
+// TavinetNative whose requests reach this Node-side host over a WebSocket, answered with data or an error text;
 // phone files served by byte range from a local address; saved data kept; every "tavinet:" event raised on cue.
-import { createHash } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { BrowserContext, Page } from "playwright-core";
+import { WebSocketServer, type WebSocket } from "ws";
 
 export interface PhoneRequestRecord {
   id: string;
@@ -35,6 +36,7 @@ interface ServedFile {
 }
 
 const bindingName = "__tavinetPhoneHost";
+const bridgePath = "/bridge";
 
 export class PhoneHostSimulator {
   readonly requests: PhoneRequestRecord[] = [];
@@ -52,6 +54,10 @@ export class PhoneHostSimulator {
   #capture: unknown = null;
   #files = new Map<string, ServedFile>();
   #server: Server;
+  #sockets: WebSocketServer;
+  /** Pages that said hello over the binding, by the token their documents' sockets then present. */
+  #greeted = new Map<string, Page>();
+  #tokens = new WeakMap<Page, string>();
   #base = "";
   #downloads = 0;
 
@@ -69,6 +75,8 @@ export class PhoneHostSimulator {
       this.rangeReads.push([url.pathname, start, end]);
       response.writeHead(200, { "content-type": "application/octet-stream" }).end(file.bytes.subarray(start, file.short ? end - 1 : end));
     });
+    this.#sockets = new WebSocketServer({ server: this.#server, path: bridgePath });
+    this.#sockets.on("connection", (socket, request) => this.#connect(socket, new URL(request.url ?? "/", "http://phone")));
   }
 
   /** Puts the phone host around every page of the context; `timeLimitMs` shortens the page's reply timer. */
@@ -76,25 +84,46 @@ export class PhoneHostSimulator {
     const host = new PhoneHostSimulator();
     await new Promise<void>((resolve) => host.#server.listen(0, "127.0.0.1", resolve));
     host.#base = `http://127.0.0.1:${(host.#server.address() as AddressInfo).port}`;
-    await context.exposeBinding(bindingName, ({ page }, text: string) => host.#receive(page, text));
+    // A binding call per message costs milliseconds, where a real phone's injected interface costs microseconds:
+    // messages go over a WebSocket instead, and the binding only ties each socket to the page that opened it.
+    await context.exposeBinding(bindingName, ({ page }) => host.#greet(page));
+    const socketUrl = `ws://127.0.0.1:${(host.#server.address() as AddressInfo).port}${bridgePath}?page=`;
     // A script text rather than a function: a function would carry the helpers its compiler adds.
     await context.addInitScript(`(() => {
-      // The host's answer comes back as the binding's result and is handed to the page's receiver.
+      // Messages posted before the socket opens wait for it, in order; each reply is handed to the page's receiver.
+      const waiting = [];
+      let socket = null;
+      // Sending a long string costs Chromium a slow conversion of its own: the text is encoded into a reused
+      // buffer and sent as bytes, which the socket copies at once.
+      const encoder = new TextEncoder();
+      let bytes = new Uint8Array(65536);
+      const send = (text) => {
+        if (bytes.length < text.length * 3) bytes = new Uint8Array(text.length * 3);
+        socket.send(bytes.subarray(0, encoder.encodeInto(text, bytes).written));
+      };
       const bridge = {
         postMessage(text) {
-          void window[${JSON.stringify(bindingName)}](String(text)).then((reply) => {
-            if (typeof reply === "string") bridge.onmessage?.({ data: reply });
-          });
+          if (socket?.readyState === WebSocket.OPEN) send(String(text));
+          else waiting.push(String(text));
         },
         onmessage: null,
       };
       window.TavinetNative = bridge;
       ${options.timeLimitMs ? `window.tavinetBridgeTimeLimitMs = ${Number(options.timeLimitMs)};` : ""}
+      // A blank or opaque document may not reach loopback; no page of the app lives there.
+      if (!/^https?:$/.test(location.protocol)) return;
+      void window[${JSON.stringify(bindingName)}]().then((token) => {
+        socket = new WebSocket(${JSON.stringify(socketUrl)} + token);
+        socket.onopen = () => waiting.splice(0).forEach(send);
+        socket.onmessage = (event) => bridge.onmessage?.({ data: event.data });
+      });
     })();`);
     return host;
   }
 
   close(): Promise<void> {
+    for (const socket of this.#sockets.clients) socket.terminate();
+    this.#sockets.close();
     return new Promise((resolve) => this.#server.close(() => resolve()));
   }
 
@@ -143,6 +172,27 @@ export class PhoneHostSimulator {
     const hash = createHash("sha256");
     for (const chunk of saved?.chunks ?? []) hash.update(chunk);
     return hash.digest("hex");
+  }
+
+  #greet(page: Page): string {
+    const token = this.#tokens.get(page) ?? randomUUID();
+    this.#tokens.set(page, token);
+    this.#greeted.set(token, page);
+    return token;
+  }
+
+  /** A socket is the bridge of the page whose token it presents; any other is turned away. */
+  #connect(socket: WebSocket, url: URL): void {
+    const token = url.searchParams.get("page") ?? "";
+    const page = this.#greeted.get(token);
+    if (!page) {
+      socket.close();
+      return;
+    }
+    socket.on("message", (text) => {
+      const reply = this.#receive(page, String(text));
+      if (reply !== null && socket.readyState === socket.OPEN) socket.send(reply);
+    });
   }
 
   /** The reply text, or null for a request the host leaves unanswered. */
