@@ -45,6 +45,7 @@ import { previewText } from "./displayHelpers.ts";
 import { matrixCodeOf, SessionClosedError } from "./failures.ts";
 import { currentContent } from "./foldEdits.ts";
 import { HistoryLoads } from "./history.ts";
+import { batchLiveReceipts } from "./liveReceipts.ts";
 import { AutoJoin } from "./invitations.ts";
 import { decryptedMessageRule, liveMessageRule, LiveMessages } from "./liveMessages.ts";
 import * as messaging from "./messaging.ts";
@@ -258,6 +259,7 @@ export class ChatService {
       const firstSync = new FirstSync(this.#options.fetchFn);
       this.#firstSync = firstSync;
       if (this.#logger === quietLogger) quietModuleLogs();
+      batchLiveReceipts();
       const recovery = new HistoryRecovery(() => this.emit());
       this.#recovery = recovery;
       const client = createClient({
@@ -318,6 +320,7 @@ export class ChatService {
     const emit = () => this.emit();
     client.on(ClientEvent.Sync, (state, _previous, data) => {
       const before = this.#status;
+      const becameReady = state === "PREPARED" && !this.#ready;
       this.#status = syncStatus(state);
       if (state === "PREPARED") {
         if (!this.#ready && !freshSignIn) void this.#recovery?.resume();
@@ -332,7 +335,9 @@ export class ChatService {
       }
       if (before === "Reconnecting" && this.#status === "Connected") this.#unsent.retryOnce(client);
       if (matrixCodeOf(data?.error) === "M_UNKNOWN_TOKEN") this.#status = "Session expired";
-      this.emit();
+      // The list is drawn the moment the first sync is in, not after the replies it sets off.
+      if (becameReady) this.#report();
+      else this.emit();
     });
     client.on(RoomEvent.Timeline, (event, room, toStart, _removed, data) => {
       // An encrypted notice only shows its type once decrypted, which the handler below follows.
@@ -387,12 +392,18 @@ export class ChatService {
         this.#timer = setTimeout(fire, wait);
         return;
       }
-      this.#timer = null;
-      this.#changeVersion++;
-      for (const listener of [...this.#changeListeners]) listener();
-      if (this.ready) this.#releaseSyncStore();
+      this.#report();
     };
     this.#timer = setTimeout(fire, emitDelayMs);
+  }
+
+  /** The change report itself, now; it takes the place of one pending. */
+  #report(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#changeVersion++;
+    for (const listener of [...this.#changeListeners]) listener();
+    if (this.ready) this.#releaseSyncStore();
   }
 
   /** After the first ready redraw, the sync store may write. */

@@ -1,4 +1,5 @@
 // Start-up against the real homeserver: how many full syncs a start costs, and what a return costs.
+import { ClientEvent } from "matrix-js-sdk";
 import { afterAll, afterEach, describe, expect, inject, it, vi } from "vitest";
 import { ChatService } from "../../src/chat/ChatService.ts";
 import { sendEarlySync, takeEarlySync } from "../../src/chat/earlySync.ts";
@@ -82,6 +83,22 @@ describe("start-up", () => {
     await started(session);
     expect(syncs.full).toBe(1);
     expect(takeEarlySync(session)).toBeNull();
+  });
+
+  it("reports the first complete sync to its listeners at once, not after the change debounce", async () => {
+    const session = await newSession("start-report");
+    const service = new ChatService({ cryptoOptions: { useIndexedDB: false } });
+    services.push(service);
+    const reports: boolean[] = [];
+    service.subscribe(() => reports.push(service.ready));
+    await service.start(session);
+    // Registered after the service's own listener, so it runs straight after it for the same sync.
+    const reportedByThen = new Promise<boolean[]>((resolve) =>
+      service.client!.on(ClientEvent.Sync, (state) => {
+        if (state === "PREPARED") resolve([...reports]);
+      }),
+    );
+    expect(await reportedByThen).toContain(true);
   });
 
   it("writes the sync store after the first ready redraw, and a return sends no full sync and is ready while the server has not answered", async () => {
