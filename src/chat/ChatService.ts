@@ -296,6 +296,9 @@ export class ChatService {
       await Promise.all([this.#initCrypto(client, freshSignIn), syncing]);
       if (this.#stopped) throw new SessionClosedError();
       this.#listen(client, freshSignIn);
+      // Calls here are one-to-one: the library's group-call sessions, which it starts for every room
+      // as the first sync completes, would serve nothing.
+      client.matrixRTC.start = () => {};
       await client.startClient({ initialSyncLimit, lazyLoadMembers: true });
       if (freshSignIn && this.#options.automaticRecovery !== false) {
         await this.waitReady();

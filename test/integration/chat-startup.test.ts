@@ -101,6 +101,21 @@ describe("start-up", () => {
     expect(await reportedByThen).toContain(true);
   });
 
+  it("keeps no group-call session for its rooms, old or new: calls are one-to-one", async () => {
+    const session = await newSession("start-rtc");
+    const createRoom = (name: string) =>
+      fetch(`${session.baseUrl}/_matrix/client/v3/createRoom`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${session.accessToken}`, "content-type": "application/json" },
+        body: JSON.stringify({ preset: "private_chat", name }),
+      });
+    expect((await createRoom("Plans")).status).toBe(200);
+    const service = await started(session);
+    expect((await createRoom("Later")).status).toBe(200);
+    await expect.poll(() => service.client!.getRooms().length, { timeout: 10_000 }).toBe(2);
+    expect(service.client!.matrixRTC["roomSessions"].size).toBe(0);
+  });
+
   it("writes the sync store after the first ready redraw, and a return sends no full sync and is ready while the server has not answered", async () => {
     const session = await newSession("start-return");
     // The return reopens the same key store, as a reload does.
