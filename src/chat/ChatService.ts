@@ -338,8 +338,9 @@ export class ChatService {
       }
       if (before === "Reconnecting" && this.#status === "Connected") this.#unsent.retryOnce(client);
       if (matrixCodeOf(data?.error) === "M_UNKNOWN_TOKEN") this.#status = "Session expired";
-      // The list is drawn the moment the first sync is in, not after the replies it sets off.
-      if (becameReady) this.#report();
+      // The list is drawn the moment the first sync is in, not after the replies it sets off; the
+      // report runs just after this handler, so a failing listener cannot break the library's sync.
+      if (becameReady) queueMicrotask(() => this.#reportUnlessStopped());
       else this.emit();
     });
     client.on(RoomEvent.Timeline, (event, room, toStart, _removed, data) => {
@@ -398,6 +399,10 @@ export class ChatService {
       this.#report();
     };
     this.#timer = setTimeout(fire, emitDelayMs);
+  }
+
+  #reportUnlessStopped(): void {
+    if (!this.#stopped) this.#report();
   }
 
   /** The change report itself, now; it takes the place of one pending. */

@@ -89,16 +89,17 @@ describe("start-up", () => {
     const session = await newSession("start-report");
     const service = new ChatService({ cryptoOptions: { useIndexedDB: false } });
     services.push(service);
-    const reports: boolean[] = [];
-    service.subscribe(() => reports.push(service.ready));
+    const order: string[] = [];
+    service.subscribe(() => {
+      if (service.ready) order.push("report");
+    });
     await service.start(session);
-    // Registered after the service's own listener, so it runs straight after it for the same sync.
-    const reportedByThen = new Promise<boolean[]>((resolve) =>
-      service.client!.on(ClientEvent.Sync, (state) => {
-        if (state === "PREPARED") resolve([...reports]);
-      }),
-    );
-    expect(await reportedByThen).toContain(true);
+    // A timer set as the first sync completes fires only after the report, so the report waited for none.
+    service.client!.on(ClientEvent.Sync, (state) => {
+      if (state === "PREPARED") setTimeout(() => order.push("timer"), 0);
+    });
+    await expect.poll(() => order.includes("timer") && order.includes("report"), { timeout: 30_000 }).toBe(true);
+    expect(order[0]).toBe("report");
   });
 
   it("keeps no group-call session for its rooms, old or new: calls are one-to-one", async () => {
