@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { classFieldStores } from "./server/gateway/classFieldStores.ts";
 
 const projectRoot = import.meta.dirname;
 
@@ -23,7 +24,7 @@ const sharedScreens = /[\\/]src[\\/]messenger[\\/]MessengerScreen\.tsx$/;
 export default defineConfig({
   root: resolve(projectRoot, "src/site"),
   publicDir: resolve(projectRoot, "src/site/public"),
-  plugins: [react()],
+  plugins: [react(), classFieldStores()],
   resolve: {
     // The page names its script from the project root ("/src/app/main.tsx").
     alias: [{ find: /^\/src\//, replacement: `${resolve(projectRoot, "src")}/` }],
