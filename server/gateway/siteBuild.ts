@@ -19,7 +19,7 @@ function newestSource(root: string): number {
       newest = Math.max(newest, info.mtimeMs);
     }
   };
-  for (const entry of ["src", "vite.config.ts", "package-lock.json"]) {
+  for (const entry of ["src", "vite.config.ts", "server/gateway/classFieldStores.ts", "package-lock.json"]) {
     if (existsSync(join(root, entry))) visit(join(root, entry));
   }
   return newest;

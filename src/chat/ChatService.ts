@@ -45,6 +45,7 @@ import { previewText } from "./displayHelpers.ts";
 import { matrixCodeOf, SessionClosedError } from "./failures.ts";
 import { currentContent, foldEdits, type TimelineItem } from "./foldEdits.ts";
 import { HistoryLoads } from "./history.ts";
+import { batchLiveReceipts } from "./liveReceipts.ts";
 import { AutoJoin } from "./invitations.ts";
 import { decryptedMessageRule, liveMessageRule, LiveMessages } from "./liveMessages.ts";
 import * as messaging from "./messaging.ts";
@@ -258,6 +259,7 @@ export class ChatService {
       const firstSync = new FirstSync(this.#options.fetchFn);
       this.#firstSync = firstSync;
       if (this.#logger === quietLogger) quietModuleLogs();
+      batchLiveReceipts();
       const recovery = new HistoryRecovery(() => this.emit());
       this.#recovery = recovery;
       const client = createClient({
@@ -294,6 +296,9 @@ export class ChatService {
       await Promise.all([this.#initCrypto(client, freshSignIn), syncing]);
       if (this.#stopped) throw new SessionClosedError();
       this.#listen(client, freshSignIn);
+      // Calls here are one-to-one: the library's group-call sessions, which it starts for every room
+      // as the first sync completes, would serve nothing.
+      client.matrixRTC.start = () => {};
       await client.startClient({ initialSyncLimit, lazyLoadMembers: true });
       if (freshSignIn && this.#options.automaticRecovery !== false) {
         await this.waitReady();
@@ -318,6 +323,7 @@ export class ChatService {
     const emit = () => this.emit();
     client.on(ClientEvent.Sync, (state, _previous, data) => {
       const before = this.#status;
+      const becameReady = state === "PREPARED" && !this.#ready;
       this.#status = syncStatus(state);
       if (state === "PREPARED") {
         if (!this.#ready && !freshSignIn) void this.#recovery?.resume();
@@ -332,7 +338,10 @@ export class ChatService {
       }
       if (before === "Reconnecting" && this.#status === "Connected") this.#unsent.retryOnce(client);
       if (matrixCodeOf(data?.error) === "M_UNKNOWN_TOKEN") this.#status = "Session expired";
-      this.emit();
+      // The list is drawn the moment the first sync is in, not after the replies it sets off; the
+      // report runs just after this handler, so a failing listener cannot break the library's sync.
+      if (becameReady) queueMicrotask(() => this.#reportUnlessStopped());
+      else this.emit();
     });
     client.on(RoomEvent.Timeline, (event, room, toStart, _removed, data) => {
       // An encrypted notice only shows its type once decrypted, which the handler below follows.
@@ -387,12 +396,22 @@ export class ChatService {
         this.#timer = setTimeout(fire, wait);
         return;
       }
-      this.#timer = null;
-      this.#changeVersion++;
-      for (const listener of [...this.#changeListeners]) listener();
-      if (this.ready) this.#releaseSyncStore();
+      this.#report();
     };
     this.#timer = setTimeout(fire, emitDelayMs);
+  }
+
+  #reportUnlessStopped(): void {
+    if (!this.#stopped) this.#report();
+  }
+
+  /** The change report itself, now; it takes the place of one pending. */
+  #report(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#changeVersion++;
+    for (const listener of [...this.#changeListeners]) listener();
+    if (this.ready) this.#releaseSyncStore();
   }
 
   /** After the first ready redraw, the sync store may write. */

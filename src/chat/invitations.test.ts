@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { joinsByItself } from "./invitations.ts";
+import type { MatrixClient, Room } from "matrix-js-sdk";
+import { describe, expect, it, vi } from "vitest";
+import { AutoJoin, joinsByItself, type InvitationHost } from "./invitations.ts";
 
 describe("which invitations join by themselves", () => {
   it.each([
@@ -12,5 +13,40 @@ describe("which invitations join by themselves", () => {
     ["an unknown inviter", undefined, [], false],
   ])("%s", (_name, inviter, ignored, expected) => {
     expect(joinsByItself(inviter, "chat.example.org", ignored)).toBe(expected);
+  });
+});
+
+describe("automatic joins", () => {
+  /** A host with one invitation from someone on the server; the client counts its room listings. */
+  function hostWith(ready: boolean) {
+    const invite = { getSender: () => "@ann:chat.example.org", getContent: () => ({ membership: "invite" }) };
+    const room = {
+      roomId: "!r:chat.example.org",
+      getMyMembership: () => "invite",
+      getMember: () => ({ events: { member: invite } }),
+    } as unknown as Room;
+    const client = {
+      getRooms: vi.fn(() => [room]),
+      getIgnoredUsers: () => [],
+      joinRoom: vi.fn(async () => ({})),
+    };
+    const host: InvitationHost = {
+      client: client as unknown as MatrixClient,
+      emit: () => {},
+      session: { userId: "@me:chat.example.org" },
+      domain: "chat.example.org",
+      stopped: false,
+      ready,
+    };
+    return { host, client };
+  }
+
+  it.each([
+    ["waits for the first complete sync", false, 0, 0],
+    ["joins once the service is ready", true, 1, 1],
+  ])("%s", async (_name, ready, listings, joins) => {
+    const { host, client } = hostWith(ready);
+    await new AutoJoin(host).run();
+    expect([client.getRooms.mock.calls.length, client.joinRoom.mock.calls.length]).toEqual([listings, joins]);
   });
 });

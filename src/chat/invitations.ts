@@ -8,6 +8,8 @@ export interface InvitationHost extends ClientHost {
   /** The server name */
   readonly domain: string;
   readonly stopped: boolean;
+  /** The first complete sync is in */
+  readonly ready: boolean;
 }
 
 function ownMembershipEvent(host: InvitationHost, room: Room) {
@@ -30,7 +32,11 @@ export async function joinConversation(host: InvitationHost, room: Room): Promis
   host.emit();
 }
 
-/** One pass at a time; a call during a running pass is dropped, not queued. */
+/**
+ * One pass at a time; a call during a running pass is dropped, not queued. Passes begin with the first
+ * complete sync: until then each room taken in reports its membership, a pass each would go over all the
+ * rooms once per room, and the pass at ready covers them all.
+ */
 export class AutoJoin {
   readonly #host: InvitationHost;
   #running = false;
@@ -41,7 +47,7 @@ export class AutoJoin {
 
   async run(): Promise<void> {
     const host = this.#host;
-    if (this.#running || host.stopped || !host.client) return;
+    if (this.#running || host.stopped || !host.ready || !host.client) return;
     this.#running = true;
     try {
       const client = host.client;

@@ -13,13 +13,18 @@ it("quiets the module logger and the children it makes afterwards, and lets thei
   quietModuleLogs();
   // A call session makes its child logger when it starts, long after the client.
   const child = libraryLogger.getChild("[call session]");
-  for (const logger of [libraryLogger, child]) {
+  const grandchild = child.getChild("[media]");
+  for (const logger of [libraryLogger, child, grandchild]) {
     logger.debug("d");
     logger.info("i");
     logger.warn("w");
   }
   libraryLogger.log("l");
   child.error("broken");
+  grandchild.error("lost");
   for (const spy of others) expect(spy).not.toHaveBeenCalled();
-  expect(error).toHaveBeenCalledWith("[call session]", "broken");
+  expect(error.mock.calls).toEqual([
+    ["[call session]", "broken"],
+    ["[call session][media]", "lost"],
+  ]);
 });

@@ -1,4 +1,5 @@
 // Start-up against the real homeserver: how many full syncs a start costs, and what a return costs.
+import { ClientEvent } from "matrix-js-sdk";
 import { afterAll, afterEach, describe, expect, inject, it, vi } from "vitest";
 import { ChatService } from "../../src/chat/ChatService.ts";
 import { sendEarlySync, takeEarlySync } from "../../src/chat/earlySync.ts";
@@ -82,6 +83,38 @@ describe("start-up", () => {
     await started(session);
     expect(syncs.full).toBe(1);
     expect(takeEarlySync(session)).toBeNull();
+  });
+
+  it("reports the first complete sync to its listeners at once, not after the change debounce", async () => {
+    const session = await newSession("start-report");
+    const service = new ChatService({ cryptoOptions: { useIndexedDB: false } });
+    services.push(service);
+    const order: string[] = [];
+    service.subscribe(() => {
+      if (service.ready) order.push("report");
+    });
+    await service.start(session);
+    // A timer set as the first sync completes fires only after the report, so the report waited for none.
+    service.client!.on(ClientEvent.Sync, (state) => {
+      if (state === "PREPARED") setTimeout(() => order.push("timer"), 0);
+    });
+    await expect.poll(() => order.includes("timer") && order.includes("report"), { timeout: 30_000 }).toBe(true);
+    expect(order[0]).toBe("report");
+  });
+
+  it("keeps no group-call session for its rooms, old or new: calls are one-to-one", async () => {
+    const session = await newSession("start-rtc");
+    const createRoom = (name: string) =>
+      fetch(`${session.baseUrl}/_matrix/client/v3/createRoom`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${session.accessToken}`, "content-type": "application/json" },
+        body: JSON.stringify({ preset: "private_chat", name }),
+      });
+    expect((await createRoom("Plans")).status).toBe(200);
+    const service = await started(session);
+    expect((await createRoom("Later")).status).toBe(200);
+    await expect.poll(() => service.client!.getRooms().length, { timeout: 10_000 }).toBe(2);
+    expect(service.client!.matrixRTC["roomSessions"].size).toBe(0);
   });
 
   it("writes the sync store after the first ready redraw, and a return sends no full sync and is ready while the server has not answered", async () => {
