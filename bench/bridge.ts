@@ -25,6 +25,7 @@ import { RawChromium, type RawPage } from "./rawChromium.ts";
 
 const requests = 1000;
 const saveBytes = 100_000_000;
+const saveRounds = 3;
 const sampleName = "bench-save.bin";
 const log = (line: string) => process.stdout.write(`${line}\n`);
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
@@ -64,14 +65,20 @@ async function hashOf(path: string): Promise<string> {
   return hash.digest("hex");
 }
 
+/** A saved file must hold the sample's bytes; it is removed once checked, so the rounds do not fill the disk. */
+async function checkSaved(path: string, hash: string): Promise<void> {
+  if (statSync(path).size !== saveBytes || (await hashOf(path)) !== hash) throw new Error("The streamed save wrote other bytes than the sample's.");
+  rmSync(path);
+}
+
 /** The bench page, built from the app's own bridge modules and served on loopback. */
 async function serveBenchPage(out: string): Promise<{ url: string; close(): void }> {
   await build({ root: resolve(import.meta.dirname, "bridgePage"), configFile: false, logLevel: "warn", build: { outDir: out, emptyOutDir: true } });
   return serveBuiltPage(out);
 }
 
-/** Round trips, the chunk messages' floor and the save, with the save's bytes checked against what the phone got. */
-async function measureBridge(evaluate: Evaluate, host: { saved: Map<string, SavedData>; savedHash(id: string): string }): Promise<BridgeFigures> {
+/** Round trips, the chunk messages' floor and the save, with each save's bytes checked against what the phone got. */
+async function measureBridge(evaluate: Evaluate, host: PhoneHostSimulator<object>): Promise<BridgeFigures> {
   // Warm both paths, then alternate them so neither gets a quieter machine.
   await evaluate(async () => {
     await window.bench.bareRoundTrips(100);
@@ -83,13 +90,21 @@ async function measureBridge(evaluate: Evaluate, host: { saved: Map<string, Save
     bare.push(await evaluate((count) => window.bench.bareRoundTrips(count), requests));
     channel.push(await evaluate((count) => window.bench.policyRoundTrips(count), requests));
   }
-  const floorMs = await evaluate((size) => window.bench.bareChunkMessages(size), saveBytes);
-  const save = await evaluate((size) => window.bench.saveBytes(size), saveBytes);
-  const [downloadId, saved] = [...host.saved.entries()].at(-1) ?? [];
-  if (!downloadId || saved?.state !== "finished" || host.savedHash(downloadId) !== save.sha256) {
-    throw new Error("The phone did not receive the save's bytes as the page sent them.");
+  const floor: number[] = [];
+  const save: number[] = [];
+  for (let round = 0; round < saveRounds; round += 1) {
+    floor.push(await evaluate((size) => window.bench.bareChunkMessages(size), saveBytes));
+    const saved = await evaluate((size) => window.bench.saveBytes(size), saveBytes);
+    const [downloadId, record] = [...host.saved.entries()].at(-1) ?? [];
+    if (!downloadId || record?.state !== "finished" || host.savedHash(downloadId) !== saved.sha256) {
+      throw new Error("The phone did not receive the save's bytes as the page sent them.");
+    }
+    save.push(saved.ms);
+    // The simulator keeps every request and save; dropped between rounds so its memory does not build up.
+    host.saved.delete(downloadId);
+    host.requests.length = 0;
   }
-  return { bareMs: median(bare), channelMs: median(channel), floorMs, saveMs: save.ms };
+  return { bareMs: median(bare), channelMs: median(channel), floorMs: median(floor), saveMs: median(save) };
 }
 
 async function inspectedBridge(pageUrl: string): Promise<BridgeFigures> {
@@ -207,21 +222,23 @@ async function uninspectedStreamedSave(
     await page.waitFor(() => !document.querySelector(".composer__upload"), undefined, 600_000);
     const tileShown = (name: string) => [...document.querySelectorAll(".attachment-file-wrap")].some((tile) => tile.textContent?.includes(name));
     await page.waitFor(tileShown, sampleName);
-    const started = performance.now();
-    const downloaded = browser.nextDownload(downloadDir);
-    await page.evaluate(
-      (name) => {
-        const tile = [...document.querySelectorAll(".attachment-file-wrap")].find((element) => element.textContent?.includes(name));
-        tile?.querySelector("button")?.click();
-      },
-      sampleName,
-      { userGesture: true },
-    );
-    const { path } = await downloaded;
-    const elapsed = performance.now() - started;
-    if (statSync(path).size !== saveBytes || (await hashOf(path)) !== sample.hash)
-      throw new Error("The streamed save wrote other bytes than the sample's.");
-    return elapsed;
+    const times: number[] = [];
+    for (let round = 0; round < saveRounds; round += 1) {
+      const started = performance.now();
+      const downloaded = browser.nextDownload(downloadDir);
+      await page.evaluate(
+        (name) => {
+          const tile = [...document.querySelectorAll(".attachment-file-wrap")].find((element) => element.textContent?.includes(name));
+          tile?.querySelector("button")?.click();
+        },
+        sampleName,
+        { userGesture: true },
+      );
+      const { path } = await downloaded;
+      times.push(performance.now() - started);
+      await checkSaved(path, sample.hash);
+    }
+    return median(times);
   } finally {
     await browser.close();
   }
@@ -252,13 +269,15 @@ async function inspectedStreamedSave(services: LocalServices, session: BenchSess
     const tile = page.locator(".attachment-file-wrap", { hasText: sampleName });
     await tile.waitFor({ timeout: 600_000 });
     await page.locator(".composer__upload").waitFor({ state: "detached", timeout: 600_000 });
-    const started = performance.now();
-    const [download] = await Promise.all([page.waitForEvent("download", { timeout: 60_000 }), tile.getByRole("button").click()]);
-    const path = await download.path();
-    const elapsed = performance.now() - started;
-    if (statSync(path).size !== saveBytes || (await hashOf(path)) !== sample.hash)
-      throw new Error("The streamed save wrote other bytes than the sample's.");
-    return elapsed;
+    const times: number[] = [];
+    for (let round = 0; round < saveRounds; round += 1) {
+      const started = performance.now();
+      const [download] = await Promise.all([page.waitForEvent("download", { timeout: 60_000 }), tile.getByRole("button").click()]);
+      const path = await download.path();
+      times.push(performance.now() - started);
+      await checkSaved(path, sample.hash);
+    }
+    return median(times);
   } finally {
     await browser.close();
   }
@@ -299,10 +318,13 @@ async function main(): Promise<void> {
       await services.close();
     }
 
-    log(`phone bridge through the phone-host simulator (Chromium, production build; medians of 5 where repeated)`);
+    log(`phone bridge through the phone-host simulator (Chromium, production build; medians of 5 round-trip runs and ${saveRounds} saves)`);
     report("Without network inspection, as on a phone (the targets are judged on this pair):", uninspected, streamed.uninspectedMs, true);
     log(
       `    the same messages over a bare loopback socket answered at once: ${seconds(bareSocketMs)}, the browser's own socket path; the simulator's host adds ${seconds(uninspected.floorMs - bareSocketMs)}, the page's save work ${seconds(uninspected.saveMs - uninspected.floorMs)}`,
+    );
+    log(
+      `    with no host or page work at all, that socket path alone would give ${(streamed.uninspectedMs / bareSocketMs).toFixed(2)}× the worker's stream: the chunks' sequential round trips bound the save`,
     );
     report("Inspected by Playwright, every frame and body copied out to this process (for comparison):", inspected, streamed.inspectedMs, false);
   } finally {
