@@ -152,27 +152,35 @@ async function bareSocketChunkMessages(pageUrl: string): Promise<number> {
     const page = await browser.newPage();
     await page.goto(pageUrl);
     const socketUrl = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    return await page.evaluate(
-      async ({ socketUrl, count }) => {
-        const socket = new WebSocket(socketUrl);
-        await new Promise((resolve) => (socket.onopen = resolve));
-        const chunk = "A".repeat(Math.ceil(32_768 / 3) * 4);
-        const encoder = new TextEncoder();
-        const bytes = new Uint8Array(chunk.length * 2);
-        let answered: (() => void) | null = null;
-        socket.onmessage = () => answered?.();
-        const started = performance.now();
-        for (let index = 0; index < count; index += 1) {
-          const text = JSON.stringify({ id: `chunk-${index}`, type: "screen", data: { downloadId: "bench", data: chunk } });
-          await new Promise<void>((resolve) => {
-            answered = resolve;
-            socket.send(bytes.subarray(0, encoder.encodeInto(text, bytes).written));
-          });
-        }
-        return performance.now() - started;
-      },
-      { socketUrl, count: Math.ceil(saveBytes / 32_768) },
-    );
+    const times: number[] = [];
+    for (let round = 0; round < saveRounds; round += 1) {
+      times.push(
+        await page.evaluate(
+          async ({ socketUrl, count }) => {
+            const socket = new WebSocket(socketUrl);
+            await new Promise((resolve) => (socket.onopen = resolve));
+            const chunk = "A".repeat(Math.ceil(32_768 / 3) * 4);
+            const encoder = new TextEncoder();
+            const bytes = new Uint8Array(chunk.length * 2);
+            let answered: (() => void) | null = null;
+            socket.onmessage = () => answered?.();
+            const started = performance.now();
+            for (let index = 0; index < count; index += 1) {
+              const text = JSON.stringify({ id: `chunk-${index}`, type: "screen", data: { downloadId: "bench", data: chunk } });
+              await new Promise<void>((resolve) => {
+                answered = resolve;
+                socket.send(bytes.subarray(0, encoder.encodeInto(text, bytes).written));
+              });
+            }
+            const elapsed = performance.now() - started;
+            socket.close();
+            return elapsed;
+          },
+          { socketUrl, count: Math.ceil(saveBytes / 32_768) },
+        ),
+      );
+    }
+    return median(times);
   } finally {
     await browser.close();
     for (const socket of sockets.clients) socket.terminate();
