@@ -48,13 +48,16 @@ function bareChunkMessages(size: number): Promise<number> {
   );
 }
 
-async function saveBytes(size: number): Promise<number> {
+/** Saves random bytes to the phone; gives the time taken and the bytes' SHA-256, to compare with what arrived. */
+async function saveBytes(size: number): Promise<{ ms: number; sha256: string }> {
   const bytes = new Uint8Array(size);
   for (let start = 0; start < size; start += 65_536) crypto.getRandomValues(bytes.subarray(start, start + 65_536));
   const data = new Blob([bytes], { type: "application/octet-stream" });
   const started = performance.now();
   await saveToPhone(data, "bench.bin");
-  return performance.now() - started;
+  const ms = performance.now() - started;
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+  return { ms, sha256: [...digest].map((byte) => byte.toString(16).padStart(2, "0")).join("") };
 }
 
 Object.assign(window, { bench: { policyRoundTrips, bareRoundTrips, bareChunkMessages, saveBytes } });

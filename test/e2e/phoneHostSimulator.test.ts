@@ -4,6 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { RawChromium } from "../../bench/rawChromium.ts";
 import { launchBrowser } from "../support/browser.ts";
 import { PhoneHostSimulator } from "../support/phoneHostSimulator.ts";
 
@@ -27,24 +28,24 @@ async function pageNamed(name: string): Promise<Page> {
 
 /** Posts requests from the page and gives the ids of their replies in the order they came. */
 function exchange(page: Page, ids: string[]): Promise<string[]> {
-  return page.evaluate(
-    (ids) =>
-      new Promise<string[]>((resolve) => {
-        const bridge = (
-          window as unknown as { TavinetNative: { postMessage(text: string): void; onmessage: ((message: { data: string }) => void) | null } }
-        ).TavinetNative;
-        const received: string[] = [];
-        bridge.onmessage = ({ data }) => {
-          // The early requests' replies may come in any time: only this exchange's are collected.
-          const { id } = JSON.parse(data) as { id: string };
-          if (ids.includes(id)) received.push(id);
-          if (received.length === ids.length) resolve(received);
-        };
-        for (const id of ids) bridge.postMessage(JSON.stringify({ id, type: "probe", data: { long: "é".repeat(40_000) } }));
-      }),
-    ids,
-  );
+  return page.evaluate(postAndCollect, ids);
 }
+
+/** Runs in the page: posts a request per id and gives the ids of their replies in the order they came. */
+const postAndCollect = (ids: string[]) =>
+  new Promise<string[]>((resolve) => {
+    const bridge = (
+      window as unknown as { TavinetNative: { postMessage(text: string): void; onmessage: ((message: { data: string }) => void) | null } }
+    ).TavinetNative;
+    const received: string[] = [];
+    bridge.onmessage = ({ data }) => {
+      // The early requests' replies may come in any time: only this exchange's are collected.
+      const { id } = JSON.parse(data) as { id: string };
+      if (ids.includes(id)) received.push(id);
+      if (received.length === ids.length) resolve(received);
+    };
+    for (const id of ids) bridge.postMessage(JSON.stringify({ id, type: "probe", data: { long: "é".repeat(40_000) } }));
+  });
 
 beforeAll(async () => {
   blank = createServer((_, response) => response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>Blank</title>"));
@@ -81,5 +82,31 @@ describe("the phone-host simulator's bridge", () => {
     expect(await exchange(first, ["first-after-reload"])).toEqual(["first-after-reload"]);
     expect(idsFrom(first).slice(-3)).toEqual(["first-early-1", "first-early-2", "first-after-reload"]);
     host.answer("probe", undefined);
+  });
+
+  it("hosts a page driven without Playwright alike, tying its requests, early ones included, to that page", async () => {
+    const raw = new RawChromium();
+    try {
+      const page = await raw.newPage();
+      const rawHost = await PhoneHostSimulator.attachRaw(page);
+      try {
+        rawHost.answer("probe", (data) => ({ data: { length: String(data.long ?? "").length } }));
+        await page.addInitScript(`window.TavinetNative.postMessage(JSON.stringify({ id: "raw-early", type: "probe", data: {} }));`);
+        await page.goto(blankUrl);
+        expect(await page.evaluate(postAndCollect, ["raw-1", "raw-2"])).toEqual(["raw-1", "raw-2"]);
+        await page.goto(`${blankUrl}?again`);
+        expect(await page.evaluate(postAndCollect, ["raw-after-reload"])).toEqual(["raw-after-reload"]);
+        const probes = rawHost.of("probe");
+        expect(probes.every((request) => request.page === page)).toBe(true);
+        expect(probes.map((request) => request.id)).toEqual(["raw-early", "raw-1", "raw-2", "raw-early", "raw-after-reload"]);
+        expect(probes.find((request) => request.id === "raw-1")?.data.long).toBe("é".repeat(40_000));
+        // Neither host hears the other's pages.
+        expect(host.requests.some((request) => request.id.startsWith("raw-"))).toBe(false);
+      } finally {
+        await rawHost.close();
+      }
+    } finally {
+      await raw.close();
+    }
   });
 });

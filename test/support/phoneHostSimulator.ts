@@ -7,11 +7,21 @@ import type { AddressInfo } from "node:net";
 import type { BrowserContext, Page } from "playwright-core";
 import { WebSocketServer, type WebSocket } from "ws";
 
-export interface PhoneRequestRecord {
+export interface PhoneRequestRecord<P extends object = Page> {
   id: string;
   type: string;
   data: Record<string, unknown>;
-  page: Page;
+  page: P;
+}
+
+export interface HostOptions {
+  /** Shortens the page's reply timer. */
+  timeLimitMs?: number;
+}
+
+/** A page that runs a script in each new document before the document's own, as a phone's web view can. */
+export interface ScriptedPage {
+  addInitScript(source: string): Promise<void>;
 }
 
 /** What the host does with one request: answer with data, fail with a text, or never answer. */
@@ -38,8 +48,8 @@ interface ServedFile {
 const bindingName = "__tavinetPhoneHost";
 const bridgePath = "/bridge";
 
-export class PhoneHostSimulator {
-  readonly requests: PhoneRequestRecord[] = [];
+export class PhoneHostSimulator<P extends object = Page> {
+  readonly requests: PhoneRequestRecord<P>[] = [];
   /** Every byte range read from the phone files, as [path, start, end]. */
   readonly rangeReads: [string, number, number][] = [];
   readonly saved = new Map<string, SavedData>();
@@ -55,9 +65,9 @@ export class PhoneHostSimulator {
   #files = new Map<string, ServedFile>();
   #server: Server;
   #sockets: WebSocketServer;
-  /** Pages that said hello over the binding, by the token their documents' sockets then present. */
-  #greeted = new Map<string, Page>();
-  #tokens = new WeakMap<Page, string>();
+  /** Pages that were greeted, by the token their documents' sockets then present. */
+  #greeted = new Map<string, P>();
+  #tokens = new WeakMap<P, string>();
   #base = "";
   #downloads = 0;
 
@@ -80,16 +90,37 @@ export class PhoneHostSimulator {
   }
 
   /** Puts the phone host around every page of the context; `timeLimitMs` shortens the page's reply timer. */
-  static async attach(context: BrowserContext, options: { timeLimitMs?: number } = {}): Promise<PhoneHostSimulator> {
-    const host = new PhoneHostSimulator();
-    await new Promise<void>((resolve) => host.#server.listen(0, "127.0.0.1", resolve));
-    host.#base = `http://127.0.0.1:${(host.#server.address() as AddressInfo).port}`;
+  static async attach(context: BrowserContext, options: HostOptions = {}): Promise<PhoneHostSimulator> {
+    const host = await PhoneHostSimulator.#listen<Page>();
     // A binding call per message costs milliseconds, where a real phone's injected interface costs microseconds:
     // messages go over a WebSocket instead, and the binding only ties each socket to the page that opened it.
     await context.exposeBinding(bindingName, ({ page }) => host.#greet(page));
-    const socketUrl = `ws://127.0.0.1:${(host.#server.address() as AddressInfo).port}${bridgePath}?page=`;
+    await context.addInitScript(host.#nativeScript(`window[${JSON.stringify(bindingName)}]()`, options));
+    return host;
+  }
+
+  /**
+   * Puts the phone host around one page driven without Playwright, whose network inspection copies every frame
+   * out of the browser, as no phone does. Its documents present a token handed to them directly.
+   */
+  static async attachRaw<P extends ScriptedPage>(page: P, options: HostOptions = {}): Promise<PhoneHostSimulator<P>> {
+    const host = await PhoneHostSimulator.#listen<P>();
+    await page.addInitScript(host.#nativeScript(`Promise.resolve(${JSON.stringify(host.#greet(page))})`, options));
+    return host;
+  }
+
+  static async #listen<P extends object>(): Promise<PhoneHostSimulator<P>> {
+    const host = new PhoneHostSimulator<P>();
+    await new Promise<void>((resolve) => host.#server.listen(0, "127.0.0.1", resolve));
+    host.#base = `http://127.0.0.1:${(host.#server.address() as AddressInfo).port}`;
+    return host;
+  }
+
+  /** The injected TavinetNative; `hello` is an expression giving the token of the page's socket. */
+  #nativeScript(hello: string, options: HostOptions): string {
+    const socketUrl = `ws://127.0.0.1:${(this.#server.address() as AddressInfo).port}${bridgePath}?page=`;
     // A script text rather than a function: a function would carry the helpers its compiler adds.
-    await context.addInitScript(`(() => {
+    return `(() => {
       // Messages posted before the socket opens wait for it, in order; each reply is handed to the page's receiver.
       const waiting = [];
       let socket = null;
@@ -112,13 +143,12 @@ export class PhoneHostSimulator {
       ${options.timeLimitMs ? `window.tavinetBridgeTimeLimitMs = ${Number(options.timeLimitMs)};` : ""}
       // A blank or opaque document may not reach loopback; no page of the app lives there.
       if (!/^https?:$/.test(location.protocol)) return;
-      void window[${JSON.stringify(bindingName)}]().then((token) => {
+      void ${hello}.then((token) => {
         socket = new WebSocket(${JSON.stringify(socketUrl)} + token);
         socket.onopen = () => waiting.splice(0).forEach(send);
         socket.onmessage = (event) => bridge.onmessage?.({ data: event.data });
       });
-    })();`);
-    return host;
+    })();`;
   }
 
   close(): Promise<void> {
@@ -150,7 +180,7 @@ export class PhoneHostSimulator {
     this.#capture = file;
   }
 
-  of(type: string): PhoneRequestRecord[] {
+  of(type: string): PhoneRequestRecord<P>[] {
     return this.requests.filter((request) => request.type === type);
   }
 
@@ -174,7 +204,7 @@ export class PhoneHostSimulator {
     return hash.digest("hex");
   }
 
-  #greet(page: Page): string {
+  #greet(page: P): string {
     const token = this.#tokens.get(page) ?? randomUUID();
     this.#tokens.set(page, token);
     this.#greeted.set(token, page);
@@ -196,7 +226,7 @@ export class PhoneHostSimulator {
   }
 
   /** The reply text, or null for a request the host leaves unanswered. */
-  #receive(page: Page, text: string): string | null {
+  #receive(page: P, text: string): string | null {
     let message: { id: string; type: string; data: Record<string, unknown> };
     try {
       message = JSON.parse(text) as typeof message;
