@@ -1,7 +1,7 @@
 // The sidebar's conversation rows. A large account lists a thousand of them, so only the rows in view and
 // a margin are drawn, each placed where it would stand in the whole list. The keyboard still walks every
 // row, and a focused row, or one with its menu open, stays drawn while it is scrolled out of view.
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent, type RefObject } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent } from "react";
 import type { Room } from "matrix-js-sdk";
 import type { MessengerProps } from "./messengerProps.ts";
 import { ConversationRow } from "./ConversationRow.tsx";
@@ -36,7 +36,7 @@ function focusOf(element: EventTarget | null): RowFocus | null {
   return part && roomId ? { roomId, part } : null;
 }
 
-export function ConversationList(props: MessengerProps & { rooms: Room[]; area: RefObject<HTMLElement | null> }) {
+export function ConversationList(props: MessengerProps & { rooms: Room[]; area: HTMLElement | null }) {
   const { rooms, area, state, service } = props;
   const list = useRef<HTMLDivElement>(null);
   const count = rooms.length;

@@ -1,5 +1,5 @@
 // The sidebar: header, search, filter tabs, invitations, conversations, people directory and footer.
-import { useRef } from "react";
+import { useState } from "react";
 import { MailOpen, MessageCircleHeart, Search, SquarePen, X } from "lucide-react";
 import type { Room } from "matrix-js-sdk";
 import { Avatar } from "../app/elements/Avatar.tsx";
@@ -22,7 +22,8 @@ const tabs: { key: ListFilter; label: string }[] = [
 
 export function Sidebar(props: MessengerProps) {
   const { service, state, ops } = props;
-  const listArea = useRef<HTMLDivElement>(null);
+  // Held as state: the list follows this element's scrolling from its first draw on.
+  const [listArea, setListArea] = useState<HTMLDivElement | null>(null);
   const rooms = service.rooms();
   const invitations = rooms.filter((room) => room.getMyMembership() === "invite");
   const shown =
@@ -98,7 +99,7 @@ export function Sidebar(props: MessengerProps) {
         </div>
       </header>
 
-      <div ref={listArea} className="sidebar__list">
+      <div ref={setListArea} className="sidebar__list">
         {invitations.map((room: Room) => (
           <button key={room.roomId} type="button" className="invite-row" data-room-id={room.roomId} onClick={() => ops.openConversation(room.roomId)}>
             <span className="invite-row__icon">

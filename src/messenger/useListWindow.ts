@@ -23,24 +23,26 @@ function rowPitch(row: HTMLElement): number {
 }
 
 /**
- * `area` scrolls; `list` is the block inside it that holds the rows as its children, placed by the
+ * `scroller` is the scrolling area, given as an element: its owner's ref is set only after the effects here first ran;
+ * `list` is the block inside it that holds the rows as its children, placed by the
  * caller at `index * pitch` once a pitch is known. `margin` rows are drawn beyond each end of the view.
  */
-export function useListWindow(area: RefObject<HTMLElement | null>, list: RefObject<HTMLElement | null>, count: number, margin: number): ListWindow {
+export function useListWindow(scroller: HTMLElement | null, list: RefObject<HTMLElement | null>, count: number, margin: number): ListWindow {
   const [pitch, setPitch] = useState(0);
   const [viewport, setViewport] = useState(0);
   const [range, setRange] = useState<RowRange>({ start: 0, end: unmeasuredRows });
-  // What the scroll and resize handlers read between draws.
-  const latest = useRef({ pitch, count, range });
+  // What the scroll and resize handlers read between draws, and where the list stood when last read.
+  const latest = useRef<{ pitch: number; count: number; range: RowRange; seen: ListGeometry | null }>({ pitch, count, range, seen: null });
 
   const geometry = useCallback((): ListGeometry | null => {
-    const scroller = area.current;
     const rows = list.current;
     if (!scroller || !rows) return null;
     const { pitch: spacing, count: length } = latest.current;
     // offsetTop counts from the scrolling area, which is the rows' positioned ancestor.
-    return { scrollTop: scroller.scrollTop, viewportHeight: scroller.clientHeight, listOffset: rows.offsetTop, pitch: spacing, count: length };
-  }, [area, list]);
+    const where = { scrollTop: scroller.scrollTop, viewportHeight: scroller.clientHeight, listOffset: rows.offsetTop, pitch: spacing, count: length };
+    latest.current.seen = where;
+    return where;
+  }, [scroller, list]);
 
   /** Redraws only when the rows in view come near the edge of the drawn ones. */
   const follow = useCallback(
@@ -64,7 +66,8 @@ export function useListWindow(area: RefObject<HTMLElement | null>, list: RefObje
     follow(false);
   }, [pitch, count, follow]);
 
-  // The first drawn row gives the spacing; it is measured again whenever it changes size.
+  // The first drawn row gives the spacing. It is watched rather than read, so that a scroll that brings
+  // new rows never lays the page out ahead of its time; the watcher reports once when it starts too.
   const measured = useRef<Element | null>(null);
   const rowObserver = useRef<ResizeObserver | null>(null);
   useLayoutEffect(() => {
@@ -77,16 +80,11 @@ export function useListWindow(area: RefObject<HTMLElement | null>, list: RefObje
       if (spacing > 0 && spacing !== latest.current.pitch) flushSync(() => setPitch(spacing));
     });
     rowObserver.current.disconnect();
-    if (first instanceof HTMLElement) {
-      rowObserver.current.observe(first);
-      const spacing = rowPitch(first);
-      if (spacing > 0 && spacing !== latest.current.pitch) setPitch(spacing);
-    }
+    if (first) rowObserver.current.observe(first);
   });
   useLayoutEffect(() => () => rowObserver.current?.disconnect(), []);
 
   useLayoutEffect(() => {
-    const scroller = area.current;
     if (!scroller) return;
     const onScroll = () => follow(true);
     const sized = new ResizeObserver(() => {
@@ -99,11 +97,10 @@ export function useListWindow(area: RefObject<HTMLElement | null>, list: RefObje
       scroller.removeEventListener("scroll", onScroll);
       sized.disconnect();
     };
-  }, [area, follow]);
+  }, [scroller, follow]);
 
   const reveal = useCallback(
     (index: number) => {
-      const scroller = area.current;
       const where = geometry();
       if (!scroller || !where || where.viewportHeight === 0 || where.pitch === 0) return false;
       const target = scrollToReveal(index, where);
@@ -113,7 +110,7 @@ export function useListWindow(area: RefObject<HTMLElement | null>, list: RefObje
       }
       return true;
     },
-    [area, geometry, follow],
+    [scroller, geometry, follow],
   );
 
   const shown = { start: Math.min(range.start, count), end: Math.min(range.end, count) };
