@@ -145,18 +145,52 @@ describe("a list of hundreds of conversations", () => {
     await expect.poll(() => focusedRow(page)).toMatchObject({ place: 4, inView: true });
   });
 
-  it("keeps the focus on a row that a new message moves to the top", async () => {
+  // A new message sorts its conversation to the top: the focused row moves itself, or others move around it.
+  it.each([
+    ["its own row up", 5, 5, 1],
+    ["another row above it", 2, 5, 3],
+  ])("keeps the focus on its row when a new message moves %s", async (_case, focusedPlace, messagePlace, placeAfter) => {
     await toTop(page);
-    await page.locator('.sidebar .conversation-row[aria-posinset="5"] .conversation-row__main').focus();
-    const roomId = await page.evaluate(() => document.activeElement!.closest<HTMLElement>(".conversation-row")!.dataset.roomId!);
-    const reply = await fetch(`${homeserverUrl}/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/send/m.room.message/moved-${Date.now()}`, {
+    const roomAt = (place: number) =>
+      page.locator(`.sidebar .conversation-row[aria-posinset="${place}"]`).evaluate((row: HTMLElement) => row.dataset.roomId!);
+    const focusedRoom = await roomAt(focusedPlace);
+    const messageRoom = await roomAt(messagePlace);
+    await page.locator(`.sidebar .conversation-row[aria-posinset="${focusedPlace}"] .conversation-row__main`).focus();
+    const reply = await fetch(`${homeserverUrl}/_matrix/client/v3/rooms/${encodeURIComponent(messageRoom)}/send/m.room.message/moved-${Date.now()}`, {
       method: "PUT",
       headers: { Authorization: `Bearer ${account.accessToken}`, "Content-Type": "application/json" },
       body: JSON.stringify({ msgtype: "m.text", body: "Up you go" }),
     });
     expect(reply.status).toBe(200);
-    await expect.poll(() => focusedRow(page), { timeout: 30_000 }).toMatchObject({ place: 1, part: "conversation-row__main" });
-    await expect(page.evaluate(() => document.activeElement!.closest<HTMLElement>(".conversation-row")!.dataset.roomId)).resolves.toBe(roomId);
+    await expect.poll(() => roomAt(1), { timeout: 30_000 }).toBe(messageRoom);
+    await expect.poll(() => focusedRow(page)).toMatchObject({ place: placeAfter, part: "conversation-row__main" });
+    await expect(page.evaluate(() => document.activeElement!.closest<HTMLElement>(".conversation-row")!.dataset.roomId)).resolves.toBe(focusedRoom);
+  });
+
+  it("keeps the focus on its row while a message from someone else marks it and the mark goes", async () => {
+    await toTop(page);
+    const friend = await createTestAccount("longlistfriend");
+    const roomId = roomIds[roomIds.length - 1]!;
+    const call = async (who: TestAccount, path: string, body: unknown, method = "POST") => {
+      const reply = await fetch(`${homeserverUrl}/_matrix/client/v3${path}`, {
+        method,
+        headers: { Authorization: `Bearer ${who.accessToken}`, "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      expect(reply.status).toBe(200);
+    };
+    await call(account, `/rooms/${encodeURIComponent(roomId)}/invite`, { user_id: friend.userId });
+    await call(friend, `/rooms/${encodeURIComponent(roomId)}/join`, {});
+    const row = page.locator(`.sidebar .conversation-row[data-room-id="${roomId}"]`);
+    await expect.poll(() => row.getAttribute("aria-posinset"), { timeout: 30_000 }).toBe("1");
+    await row.locator(".conversation-row__main").focus();
+    await call(friend, `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/hello`, { msgtype: "m.text", body: "Hello there" }, "PUT");
+    await row.and(page.locator(".has-attention")).waitFor({ timeout: 30_000 });
+    const focusedRoom = () => page.evaluate(() => document.activeElement?.closest<HTMLElement>(".conversation-row")?.dataset.roomId ?? null);
+    await expect.poll(focusedRoom).toBe(roomId);
+    // The mark goes after a few seconds, which rebuilds the row once more.
+    await page.locator(".sidebar .has-attention").waitFor({ state: "detached", timeout: 30_000 });
+    await expect.poll(focusedRoom).toBe(roomId);
   });
 
   it("narrows the whole list by search, the rows placed afresh", async () => {
