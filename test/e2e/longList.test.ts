@@ -205,6 +205,68 @@ describe("a list of hundreds of conversations", () => {
       .toBe(String(roomCount));
   });
 
+  it("opening a conversation draws again only the rows it selects and leaves", async () => {
+    const { context, page: watched } = await signedInContext(browser, account);
+    try {
+      // React reports every commit to a developer tools hook, when the page has one: here, one that notes
+      // which props object each conversation row was last drawn with.
+      await context.addInitScript(() => {
+        type Fiber = { tag: number; memoizedProps: Record<string, unknown> | null; child: Fiber | null; sibling: Fiber | null; return: Fiber | null };
+        const drawn = new Map<string, unknown>();
+        Object.assign(window, { rowDraws: drawn });
+        Object.assign(window, {
+          __REACT_DEVTOOLS_GLOBAL_HOOK__: {
+            supportsFiber: true,
+            isDisabled: false,
+            renderers: new Map(),
+            inject: () => 1,
+            onCommitFiberRoot(_renderer: number, root: { current: Fiber }) {
+              const stack: Fiber[] = [root.current];
+              while (stack.length) {
+                const fiber = stack.pop()!;
+                const props = fiber.memoizedProps;
+                // A row's own element, whose component is the row drawing.
+                if (fiber.tag === 5 && typeof props?.["data-room-id"] === "string" && String(props.className).startsWith("conversation-row")) {
+                  drawn.set(props["data-room-id"], fiber.return?.memoizedProps);
+                }
+                if (fiber.child) stack.push(fiber.child);
+                if (fiber.sibling) stack.push(fiber.sibling);
+              }
+            },
+            onCommitFiberUnmount() {},
+            onPostCommitFiberRoot() {},
+            checkDCE() {},
+          },
+        });
+      });
+      await watched.goto(publicUrl);
+      await watched.locator('[data-ready="true"]').waitFor({ timeout: readyTimeout });
+      await watched.locator(".sidebar__tab-count", { hasText: String(roomCount) }).waitFor({ timeout: readyTimeout });
+      const open = async (place: number) => {
+        const row = watched.locator(`.sidebar .conversation-row[aria-posinset="${place}"]`);
+        const title = await row.locator(".conversation-row__title").innerText();
+        await row.locator(".conversation-row__main").click();
+        await watched.locator(".conversation-header__name", { hasText: title }).waitFor();
+        return row.evaluate((element: HTMLElement) => element.dataset.roomId!);
+      };
+      const first = await open(2);
+      // Let the opening's own redraws settle: reading the conversation, its history.
+      await expect.poll(() => watched.locator(`.sidebar .conversation-row[data-room-id="${first}"] .conversation-row__badge`).count()).toBe(0);
+      await watched.evaluate(() =>
+        Object.assign(window, { drawsBefore: new Map((window as unknown as { rowDraws: Map<string, unknown> }).rowDraws) }),
+      );
+      const second = await open(6);
+      const redrawn = await watched.evaluate(() => {
+        const { rowDraws, drawsBefore } = window as unknown as { rowDraws: Map<string, unknown>; drawsBefore: Map<string, unknown> };
+        return [...drawsBefore].filter(([roomId, props]) => rowDraws.has(roomId) && rowDraws.get(roomId) !== props).map(([roomId]) => roomId);
+      });
+      expect(redrawn.length).toBeGreaterThan(0);
+      expect([first, second]).toEqual(expect.arrayContaining(redrawn));
+    } finally {
+      await context.close();
+    }
+  });
+
   it("brings a conversation opened from the page address into view", async () => {
     // One of the oldest, far down the list.
     const roomId = roomIds[0]!;
