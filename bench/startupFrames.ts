@@ -1,6 +1,7 @@
 // Frames of the messenger on a large account: the work of each frame while the conversation list scrolls,
-// and of the frame that opens a conversation. A frame's work runs from its animation callback until the
-// page's thread is free again, measured by a message posted from that callback.
+// and of the frame that opens a conversation. A frame's work runs from the frame's start (the time its
+// animation callbacks are given, before the scroll events it dispatches) until the page's thread is free
+// again, measured by a message posted from the animation callback.
 import type { Page } from "playwright-core";
 
 export interface FrameTimes {
@@ -20,11 +21,10 @@ export async function listFrames(page: Page): Promise<FrameTimes> {
     for (let step = 0; step < steps; step++) {
       times.push(
         await new Promise<number>((resolve) =>
-          requestAnimationFrame(() => {
-            const start = performance.now();
+          requestAnimationFrame((frameStart) => {
             list.scrollTop = step % 2 === 0 ? list.scrollTop + 900 : list.scrollTop + 300;
             const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now() - start);
+            channel.port1.onmessage = () => resolve(performance.now() - frameStart);
             channel.port2.postMessage(null);
           }),
         ),
@@ -34,29 +34,40 @@ export async function listFrames(page: Page): Promise<FrameTimes> {
     return times;
   }, scrollSteps);
 
-  const rows = await page.locator(".conversation-row").count();
+  // Conversations from all over the list: the list is scrolled there first, then the row in the middle
+  // of the view is opened.
   const open: number[] = [];
   for (let n = 0; n < openings; n++) {
-    const index = Math.floor((n * rows) / openings);
     const title = await page.evaluate(
-      ([at]) => document.querySelectorAll(".conversation-row .conversation-row__title")[at!]?.textContent ?? "",
-      [index],
+      async (fraction) => {
+        const list = document.querySelector(".sidebar__list") as HTMLElement;
+        list.scrollTop = fraction * (list.scrollHeight - list.clientHeight);
+        // Two frames: the scroll's own, and the one after the rows it brought were drawn.
+        for (let frame = 0; frame < 2; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
+        const box = list.getBoundingClientRect();
+        // A point may fall between two rows; one a little lower is then on the next.
+        const middle = [0, 8, 16]
+          .map((down) => document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2 + down)?.closest(".conversation-row"))
+          .find((row) => row);
+        if (!middle) throw new Error("No conversation row in the middle of the list.");
+        middle.setAttribute("data-bench-open", "");
+        return middle.querySelector(".conversation-row__title")?.textContent ?? "";
+      },
+      n / (openings - 1),
     );
     open.push(
       await page.evaluate(
-        ([at]) =>
+        () =>
           new Promise<number>((resolve) =>
-            requestAnimationFrame(() => {
-              const row = document.querySelectorAll(".conversation-row")[at!] as HTMLElement;
-              row.scrollIntoView({ block: "center" });
-              const start = performance.now();
+            requestAnimationFrame((frameStart) => {
+              const row = document.querySelector("[data-bench-open]") as HTMLElement;
+              row.removeAttribute("data-bench-open");
               (row.querySelector(".conversation-row__main") as HTMLElement).click();
               const channel = new MessageChannel();
-              channel.port1.onmessage = () => resolve(performance.now() - start);
+              channel.port1.onmessage = () => resolve(performance.now() - frameStart);
               channel.port2.postMessage(null);
             }),
           ),
-        [index],
       ),
     );
     await page.locator(".conversation-header__name", { hasText: title }).waitFor();

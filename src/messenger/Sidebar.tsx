@@ -1,4 +1,5 @@
 // The sidebar: header, search, filter tabs, invitations, conversations, people directory and footer.
+import { useState } from "react";
 import { MailOpen, MessageCircleHeart, Search, SquarePen, X } from "lucide-react";
 import type { Room } from "matrix-js-sdk";
 import { Avatar } from "../app/elements/Avatar.tsx";
@@ -7,7 +8,7 @@ import type { ListFilter, PersonEntry } from "../app/rootState.ts";
 import { shortUserId } from "../chat/displayHelpers.ts";
 import type { MessengerProps } from "./messengerProps.ts";
 import { matchingPeople, passesFilter } from "./conversationList.ts";
-import { ConversationRow } from "./ConversationRow.tsx";
+import { ConversationList } from "./ConversationList.tsx";
 import { SidebarFooter } from "./SidebarFooter.tsx";
 import "./Sidebar.css";
 
@@ -21,6 +22,8 @@ const tabs: { key: ListFilter; label: string }[] = [
 
 export function Sidebar(props: MessengerProps) {
   const { service, state, ops } = props;
+  // Held as state: the list follows this element's scrolling from its first draw on.
+  const [listArea, setListArea] = useState<HTMLDivElement | null>(null);
   const rooms = service.rooms();
   const invitations = rooms.filter((room) => room.getMyMembership() === "invite");
   const shown =
@@ -31,11 +34,10 @@ export function Sidebar(props: MessengerProps) {
             room.getMyMembership() === "join" &&
             passesFilter(
               {
-                id: room.roomId,
-                title: service.title(room),
-                favourite: service.isFavourite(room.roomId),
-                direct: service.isDirect(room),
-                unread: service.isUnread(room),
+                title: () => service.title(room),
+                favourite: () => service.isFavourite(room.roomId),
+                direct: () => service.isDirect(room),
+                unread: () => service.isUnread(room),
               },
               state.filter,
               state.search,
@@ -97,7 +99,7 @@ export function Sidebar(props: MessengerProps) {
         </div>
       </header>
 
-      <div className="sidebar__list">
+      <div ref={setListArea} className="sidebar__list">
         {invitations.map((room: Room) => (
           <button key={room.roomId} type="button" className="invite-row" data-room-id={room.roomId} onClick={() => ops.openConversation(room.roomId)}>
             <span className="invite-row__icon">
@@ -111,9 +113,7 @@ export function Sidebar(props: MessengerProps) {
           </button>
         ))}
 
-        {shown.map((room) => (
-          <ConversationRow key={room.roomId + (state.attentionMarks[room.roomId] ?? "")} {...props} room={room} />
-        ))}
+        {shown.length > 0 && <ConversationList {...props} rooms={shown} area={listArea} />}
 
         {showPeople && people.length > 0 && (
           <div className="people">

@@ -1,21 +1,31 @@
 // The list's rules, with the row time read in a fixed zone: Auckland is far enough from UTC that a day
 // taken in the wrong zone shows.
 import { afterAll, describe, expect, it, vi } from "vitest";
-import type { ListedConversation } from "./conversationList.ts";
+import type { ListFilter } from "../app/rootState.ts";
 
 // Set before the module loads, so that its date formatter takes this zone too.
 vi.stubEnv("TZ", "Pacific/Auckland");
 afterAll(() => vi.unstubAllEnvs());
 const { badgeText, matchingPeople, passesFilter, rowTimeText } = await import("./conversationList.ts");
 
-const room = (over: Partial<ListedConversation>): ListedConversation => ({
-  id: "!r:x",
-  title: "Book Club",
-  favourite: false,
-  direct: false,
-  unread: false,
-  ...over,
-});
+interface Facts {
+  title: string;
+  favourite: boolean;
+  direct: boolean;
+  unread: boolean;
+}
+
+/** A conversation whose facts are answered from `over`, noting which of them were asked for. */
+function room(over: Partial<Facts>, asked: string[] = []) {
+  const facts: Facts = { title: "Book Club", favourite: false, direct: false, unread: false, ...over };
+  const answer =
+    <K extends keyof Facts>(key: K) =>
+    () => {
+      asked.push(key);
+      return facts[key];
+    };
+  return { title: answer("title"), favourite: answer("favourite"), direct: answer("direct"), unread: answer("unread") };
+}
 
 describe("conversation list rules", () => {
   it.each([
@@ -40,6 +50,21 @@ describe("conversation list rules", () => {
     ["unread", { unread: true }, "zzz", false],
   ] as const)("filter %s with %o and search %j shows the row: %s", (filter, over, search, shown) => {
     expect(passesFilter(room(over), filter, search)).toBe(shown);
+  });
+
+  // Every redraw filters every listed conversation: only what the filter and the search need is read.
+  it.each([
+    ["all", "", []],
+    ["people", "", []],
+    ["all", "bo", ["title"]],
+    ["favourites", "", ["favourite"]],
+    ["groups", "", ["direct"]],
+    ["unread", "", ["unread"]],
+    ["groups", "bo", ["title", "direct"]],
+  ] as [ListFilter, string, string[]][])("filter %s with search %j reads only %j", (filter, search, read) => {
+    const asked: string[] = [];
+    passesFilter(room({}, asked), filter, search);
+    expect(asked).toEqual(read);
   });
 
   it("matches people by shown name and user ID, ignoring case and outer blanks", () => {

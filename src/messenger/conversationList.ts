@@ -1,24 +1,26 @@
 // Rules of the conversation list that do not need React: filters, search, badge and row time.
 import type { ListFilter, PersonEntry } from "../app/rootState.ts";
 
-/** What the list needs to know about one joined conversation to decide whether it is shown. */
+/**
+ * What the list may ask about one joined conversation to decide whether it is shown. Each is read only
+ * when the filter or the search needs it: a large account lists a thousand conversations on every redraw.
+ */
 export interface ListedConversation {
-  id: string;
-  title: string;
-  favourite: boolean;
-  direct: boolean;
-  unread: boolean;
+  title(): string;
+  favourite(): boolean;
+  direct(): boolean;
+  unread(): boolean;
 }
 
 export function passesFilter(conversation: ListedConversation, filter: ListFilter, search: string): boolean {
-  if (search && !conversation.title.toLowerCase().includes(search.toLowerCase())) return false;
+  if (search && !conversation.title().toLowerCase().includes(search.toLowerCase())) return false;
   switch (filter) {
     case "favourites":
-      return conversation.favourite;
+      return conversation.favourite();
     case "groups":
-      return !conversation.direct;
+      return !conversation.direct();
     case "unread":
-      return conversation.unread;
+      return conversation.unread();
     case "all":
     case "people":
       return true;

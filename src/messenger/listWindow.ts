@@ -1,0 +1,70 @@
+// Which rows of a long list of equal rows are drawn: those in view plus a margin on each side. Pure
+// arithmetic, so that the scrolling code only reads the page and the ranges can be checked on their own.
+
+/** Rows `start` up to but not including `end`. */
+export interface RowRange {
+  start: number;
+  end: number;
+}
+
+/** Where the list stands in its scrolling area, in pixels, and how its rows are spaced. */
+export interface ListGeometry {
+  scrollTop: number;
+  viewportHeight: number;
+  /** From the top of the scrolled content to the first row: what the area shows above the list. */
+  listOffset: number;
+  /** From one row's top to the next one's; 0 until a row has been measured. */
+  pitch: number;
+  count: number;
+}
+
+/** Rows drawn before anything has been measured: enough to fill a tall window. */
+export const unmeasuredRows = 24;
+
+function clampRange(start: number, end: number, count: number): RowRange {
+  const from = Math.max(0, Math.min(start, count));
+  return { start: from, end: Math.max(from, Math.min(end, count)) };
+}
+
+/** The rows at least partly in view. */
+export function visibleRows({ scrollTop, viewportHeight, listOffset, pitch, count }: ListGeometry): RowRange {
+  if (pitch <= 0) return clampRange(0, unmeasuredRows, count);
+  const top = scrollTop - listOffset;
+  return clampRange(Math.floor(top / pitch), Math.ceil((top + viewportHeight) / pitch), count);
+}
+
+/**
+ * The rows to draw next. The drawn range stays while the rows in view keep at least half the margin
+ * inside it, so that a slow scroll redraws the list only every few rows; otherwise it is centred
+ * again on the rows in view, `margin` rows each side.
+ */
+export function drawnRows(current: RowRange, geometry: ListGeometry, margin: number): RowRange {
+  const seen = visibleRows(geometry);
+  const { count } = geometry;
+  const keep = Math.floor(margin / 2);
+  const needStart = Math.max(0, seen.start - keep);
+  const needEnd = Math.min(count, seen.end + keep);
+  const covered = current.start <= needStart && current.end >= needEnd && current.end <= count;
+  // A range far wider than needed (the list shrank under it, or the view did) is narrowed again.
+  const wide = current.end - current.start > seen.end - seen.start + 4 * margin;
+  if (covered && !wide) return current;
+  return clampRange(seen.start - margin, seen.end + margin, count);
+}
+
+/** The scroll position that brings a row fully into view with the least movement; `null` when it is. */
+export function scrollToReveal(index: number, geometry: Omit<ListGeometry, "count">): number | null {
+  const { scrollTop, viewportHeight, listOffset, pitch } = geometry;
+  if (pitch <= 0) return null;
+  const top = listOffset + index * pitch;
+  const bottom = top + pitch;
+  if (top < scrollTop) return top;
+  if (bottom > scrollTop + viewportHeight) return Math.max(0, bottom - viewportHeight);
+  return null;
+}
+
+/** The indices to draw: the range, and the few rows kept outside it (focused, menu open), in order. */
+export function drawnIndices(range: RowRange, kept: readonly number[], count: number): number[] {
+  const extra = kept.filter((index) => index >= 0 && index < count && (index < range.start || index >= range.end));
+  const indices = Array.from({ length: range.end - range.start }, (_, offset) => range.start + offset);
+  return [...new Set([...indices, ...extra])].sort((a, b) => a - b);
+}

@@ -1,0 +1,78 @@
+// What one conversation row shows and where it stands, read from the conversation source, and the rule
+// that decides whether a redraw must draw the row again.
+import type { Room } from "matrix-js-sdk";
+import type { ConversationSource } from "../app/conversationSource.ts";
+import type { RootState } from "../app/rootState.ts";
+import type { PresenceInfo } from "../chat/presence.ts";
+import { formatTime } from "../app/format.ts";
+import { rowTimeText } from "./conversationList.ts";
+import { otherMember } from "./otherMember.ts";
+
+/** What one row shows; the row is drawn again only when one of these changes. */
+export interface RowView {
+  title: string;
+  direct: boolean;
+  /** Beside the title: the latest message's clock time today, its date before; null without one. */
+  time: string | null;
+  mine: boolean;
+  preview: string;
+  unread: number;
+  presence: PresenceInfo | undefined;
+  active: boolean;
+  menuOpen: boolean;
+  marked: boolean;
+}
+
+/** Where the row stands in the list: its position for assistive technology, and its offset once rows are spaced. */
+export interface RowPlace {
+  index: number;
+  count: number;
+  /** Pixels from the list's top; `null` while the row lies in the page's flow. */
+  top: number | null;
+}
+
+type RowState = Pick<RootState, "activeId" | "openRowMenu" | "attentionMarks">;
+
+export function rowView(service: ConversationSource, state: RowState, room: Room): RowView {
+  const me = service.session?.userId ?? "";
+  const direct = service.isDirect(room);
+  const latest = service.latest(room);
+  const other = direct ? otherMember(service, room) : undefined;
+  return {
+    title: service.title(room),
+    direct,
+    time: latest ? rowTimeText(latest.getTs(), formatTime) : null,
+    mine: latest?.getSender() === me,
+    preview: service.preview(room),
+    unread: room.getUnreadNotificationCount(),
+    presence: other ? service.presenceInfo(other.userId) : undefined,
+    active: state.activeId === room.roomId,
+    menuOpen: state.openRowMenu === room.roomId,
+    marked: state.attentionMarks[room.roomId] !== undefined,
+  };
+}
+
+function samePresence(a: PresenceInfo | undefined, b: PresenceInfo | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && a.known === b.known && a.state === b.state && a.lastActiveTs === b.lastActiveTs);
+}
+
+/** Whether a row showing `before` at `here` looks the same showing `after` at `there`. */
+export function rowUnchanged(before: RowView, here: RowPlace, after: RowView, there: RowPlace): boolean {
+  // An open menu reads the service itself, so its row is always drawn again.
+  if (after.menuOpen) return false;
+  return (
+    here.index === there.index &&
+    here.count === there.count &&
+    here.top === there.top &&
+    before.title === after.title &&
+    before.direct === after.direct &&
+    before.time === after.time &&
+    before.mine === after.mine &&
+    before.preview === after.preview &&
+    before.unread === after.unread &&
+    before.active === after.active &&
+    before.menuOpen === after.menuOpen &&
+    before.marked === after.marked &&
+    samePresence(before.presence, after.presence)
+  );
+}

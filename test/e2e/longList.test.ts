@@ -1,0 +1,289 @@
+// A conversation list of hundreds on a real account: only the rows around the view are drawn, yet the
+// whole list scrolls to its end, the keyboard walks past the drawn rows, a focused row keeps the focus
+// wherever the list is scrolled, and a conversation opened from the page address is brought into view.
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { createTestAccount, type TestAccount } from "../support/accounts.ts";
+import { launchBrowser } from "../support/browser.ts";
+import { readyTimeout, signedInContext } from "./messengerPeople.ts";
+
+const publicUrl = inject("publicUrl");
+const homeserverUrl = inject("homeserverUrl");
+const roomCount = 300;
+
+let browser: Browser;
+let account: TestAccount;
+let page: Page;
+const roomIds: string[] = [];
+
+async function createRoom(name: string): Promise<string> {
+  const reply = await fetch(`${homeserverUrl}/_matrix/client/v3/createRoom`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${account.accessToken}`, "Content-Type": "application/json" },
+    body: JSON.stringify({ name, preset: "private_chat" }),
+  });
+  expect(reply.status).toBe(200);
+  return ((await reply.json()) as { room_id: string }).room_id;
+}
+
+function listArea(target: Page) {
+  return target.locator(".sidebar__list");
+}
+
+function drawnRows(target: Page) {
+  return target.locator(".sidebar .conversation-row");
+}
+
+/** The title of the row holding the focus, its place in the list, and whether it lies wholly in view. */
+function focusedRow(target: Page) {
+  return target.evaluate(() => {
+    const row = document.activeElement?.closest<HTMLElement>(".conversation-row");
+    if (!row) return null;
+    const area = document.querySelector(".sidebar__list")!.getBoundingClientRect();
+    const box = row.getBoundingClientRect();
+    return {
+      title: row.querySelector(".conversation-row__title")?.textContent ?? "",
+      place: Number(row.getAttribute("aria-posinset")),
+      part: document.activeElement!.className,
+      inView: box.top >= area.top - 1 && box.bottom <= area.bottom + 1,
+    };
+  });
+}
+
+/** Whether the row at this place is drawn and wholly in view. */
+function placeInView(target: Page, place: number) {
+  return target.evaluate((at) => {
+    const row = document.querySelector(`.sidebar .conversation-row[aria-posinset="${at}"]`);
+    if (!row) return false;
+    const area = document.querySelector(".sidebar__list")!.getBoundingClientRect();
+    const box = row.getBoundingClientRect();
+    return box.top >= area.top - 1 && box.bottom <= area.bottom + 1;
+  }, place);
+}
+
+/** Scrolls the list back to its start, each test's starting point. */
+async function toTop(target: Page): Promise<void> {
+  await listArea(target).evaluate((area) => (area.scrollTop = 0));
+  await expect.poll(() => placeInView(target, 1)).toBe(true);
+}
+
+beforeAll(async () => {
+  account = await createTestAccount("longlist");
+  const names = Array.from({ length: roomCount }, (_, index) => `Long list ${String(index).padStart(3, "0")}`);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (next < names.length) {
+        const name = names[next++]!;
+        roomIds.push(await createRoom(name));
+      }
+    }),
+  );
+  browser = await launchBrowser();
+  ({ page } = await signedInContext(browser, account));
+  await page.goto(publicUrl);
+  await page.locator('[data-ready="true"]').waitFor({ timeout: readyTimeout });
+  await page.locator(".sidebar__tab-count", { hasText: String(roomCount) }).waitFor({ timeout: readyTimeout });
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("a list of hundreds of conversations", () => {
+  it("draws only the rows around the view, each knowing its place, and scrolls to the last one", async () => {
+    await drawnRows(page).first().waitFor();
+    const drawn = await drawnRows(page).count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(60);
+    const list = page.getByRole("list", { name: "Conversations" });
+    await expect(list.getByRole("listitem").first().getAttribute("aria-setsize")).resolves.toBe(String(roomCount));
+    await expect(list.getByRole("listitem").first().getAttribute("aria-posinset")).resolves.toBe("1");
+
+    await listArea(page).evaluate((area) => (area.scrollTop = area.scrollHeight));
+    await expect.poll(() => placeInView(page, roomCount)).toBe(true);
+    const last = page.locator(`.sidebar .conversation-row[aria-posinset="${roomCount}"] .conversation-row__title`);
+    await expect(last.innerText()).resolves.toMatch(/^Long list \d{3}$/);
+    // Still only a window of rows, now at the end.
+    expect(await drawnRows(page).count()).toBeLessThan(60);
+    await expect(page.locator('.sidebar .conversation-row[aria-posinset="1"]').count()).resolves.toBe(0);
+  });
+
+  it("moves the focus by key past the drawn rows, each one brought into view", async () => {
+    await toTop(page);
+    await page.locator('.sidebar .conversation-row[aria-posinset="1"] .conversation-row__main').focus();
+    for (let step = 0; step < 40; step++) await page.keyboard.press("ArrowDown");
+    await expect.poll(() => focusedRow(page)).toMatchObject({ place: 41, part: "conversation-row__main", inView: true });
+    await page.keyboard.press("End");
+    await expect.poll(() => focusedRow(page)).toMatchObject({ place: roomCount, inView: true });
+    await page.keyboard.press("PageUp");
+    const paged = await focusedRow(page);
+    expect(paged!.place).toBeLessThan(roomCount - 3);
+    expect(paged!.inView).toBe(true);
+    await page.keyboard.press("Home");
+    await expect.poll(() => focusedRow(page)).toMatchObject({ place: 1, inView: true });
+  });
+
+  it("walks every row with Tab and Shift+Tab, not only the drawn ones", async () => {
+    await toTop(page);
+    await page.locator('.sidebar .conversation-row[aria-posinset="1"] .conversation-row__main').focus();
+    // Each row has its main button and its options button.
+    for (let step = 0; step < 2 * 35; step++) await page.keyboard.press("Tab");
+    await expect.poll(() => focusedRow(page)).toMatchObject({ place: 36, part: "conversation-row__main", inView: true });
+    await page.keyboard.press("Shift+Tab");
+    await expect.poll(() => focusedRow(page)).toMatchObject({ place: 35, part: "conversation-row__options", inView: true });
+  });
+
+  it("keeps the focus on a row scrolled far out of view, and the next key goes on from it", async () => {
+    await toTop(page);
+    await page.locator('.sidebar .conversation-row[aria-posinset="3"] .conversation-row__main').focus();
+    const title = (await focusedRow(page))!.title;
+    await listArea(page).evaluate((area) => (area.scrollTop = area.scrollHeight));
+    await expect.poll(() => placeInView(page, roomCount)).toBe(true);
+    await expect.poll(() => focusedRow(page)).toMatchObject({ title, place: 3, inView: false });
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => focusedRow(page)).toMatchObject({ place: 4, inView: true });
+  });
+
+  // A new message sorts its conversation to the top: the focused row moves itself, or others move around it.
+  it.each([
+    ["its own row up", 5, 5, 1],
+    ["another row above it", 2, 5, 3],
+  ])("keeps the focus on its row when a new message moves %s", async (_case, focusedPlace, messagePlace, placeAfter) => {
+    await toTop(page);
+    const roomAt = (place: number) =>
+      page.locator(`.sidebar .conversation-row[aria-posinset="${place}"]`).evaluate((row: HTMLElement) => row.dataset.roomId!);
+    const focusedRoom = await roomAt(focusedPlace);
+    const messageRoom = await roomAt(messagePlace);
+    await page.locator(`.sidebar .conversation-row[aria-posinset="${focusedPlace}"] .conversation-row__main`).focus();
+    const reply = await fetch(`${homeserverUrl}/_matrix/client/v3/rooms/${encodeURIComponent(messageRoom)}/send/m.room.message/moved-${Date.now()}`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${account.accessToken}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ msgtype: "m.text", body: "Up you go" }),
+    });
+    expect(reply.status).toBe(200);
+    await expect.poll(() => roomAt(1), { timeout: 30_000 }).toBe(messageRoom);
+    await expect.poll(() => focusedRow(page)).toMatchObject({ place: placeAfter, part: "conversation-row__main" });
+    await expect(page.evaluate(() => document.activeElement!.closest<HTMLElement>(".conversation-row")!.dataset.roomId)).resolves.toBe(focusedRoom);
+  });
+
+  it("keeps the focus on its row while a message from someone else marks it and the mark goes", async () => {
+    await toTop(page);
+    const friend = await createTestAccount("longlistfriend");
+    const roomId = roomIds[roomIds.length - 1]!;
+    const call = async (who: TestAccount, path: string, body: unknown, method = "POST") => {
+      const reply = await fetch(`${homeserverUrl}/_matrix/client/v3${path}`, {
+        method,
+        headers: { Authorization: `Bearer ${who.accessToken}`, "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      expect(reply.status).toBe(200);
+    };
+    await call(account, `/rooms/${encodeURIComponent(roomId)}/invite`, { user_id: friend.userId });
+    await call(friend, `/rooms/${encodeURIComponent(roomId)}/join`, {});
+    const row = page.locator(`.sidebar .conversation-row[data-room-id="${roomId}"]`);
+    await expect.poll(() => row.getAttribute("aria-posinset"), { timeout: 30_000 }).toBe("1");
+    await row.locator(".conversation-row__main").focus();
+    await call(friend, `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/hello`, { msgtype: "m.text", body: "Hello there" }, "PUT");
+    await row.and(page.locator(".has-attention")).waitFor({ timeout: 30_000 });
+    const focusedRoom = () => page.evaluate(() => document.activeElement?.closest<HTMLElement>(".conversation-row")?.dataset.roomId ?? null);
+    await expect.poll(focusedRoom).toBe(roomId);
+    // The mark goes after a few seconds, which rebuilds the row once more.
+    await page.locator(".sidebar .has-attention").waitFor({ state: "detached", timeout: 30_000 });
+    await expect.poll(focusedRoom).toBe(roomId);
+  });
+
+  it("narrows the whole list by search, the rows placed afresh", async () => {
+    const search = page.getByLabel("Search conversations");
+    await search.fill("Long list 12");
+    // 120 to 129.
+    await expect.poll(() => drawnRows(page).count()).toBe(10);
+    await expect(page.getByRole("list", { name: "Conversations" }).getByRole("listitem").first().getAttribute("aria-setsize")).resolves.toBe("10");
+    await search.fill("");
+    await expect
+      .poll(() => page.getByRole("list", { name: "Conversations" }).getByRole("listitem").first().getAttribute("aria-setsize"))
+      .toBe(String(roomCount));
+  });
+
+  it("opening a conversation draws again only the rows it selects and leaves", async () => {
+    const { context, page: watched } = await signedInContext(browser, account);
+    try {
+      // React reports every commit to a developer tools hook, when the page has one: here, one that notes
+      // which props object each conversation row was last drawn with.
+      await context.addInitScript(() => {
+        type Fiber = { tag: number; memoizedProps: Record<string, unknown> | null; child: Fiber | null; sibling: Fiber | null; return: Fiber | null };
+        const drawn = new Map<string, unknown>();
+        Object.assign(window, { rowDraws: drawn });
+        Object.assign(window, {
+          __REACT_DEVTOOLS_GLOBAL_HOOK__: {
+            supportsFiber: true,
+            isDisabled: false,
+            renderers: new Map(),
+            inject: () => 1,
+            onCommitFiberRoot(_renderer: number, root: { current: Fiber }) {
+              const stack: Fiber[] = [root.current];
+              while (stack.length) {
+                const fiber = stack.pop()!;
+                const props = fiber.memoizedProps;
+                // A row's own element, whose component is the row drawing.
+                if (fiber.tag === 5 && typeof props?.["data-room-id"] === "string" && String(props.className).startsWith("conversation-row")) {
+                  drawn.set(props["data-room-id"], fiber.return?.memoizedProps);
+                }
+                if (fiber.child) stack.push(fiber.child);
+                if (fiber.sibling) stack.push(fiber.sibling);
+              }
+            },
+            onCommitFiberUnmount() {},
+            onPostCommitFiberRoot() {},
+            checkDCE() {},
+          },
+        });
+      });
+      await watched.goto(publicUrl);
+      await watched.locator('[data-ready="true"]').waitFor({ timeout: readyTimeout });
+      await watched.locator(".sidebar__tab-count", { hasText: String(roomCount) }).waitFor({ timeout: readyTimeout });
+      const open = async (place: number) => {
+        const row = watched.locator(`.sidebar .conversation-row[aria-posinset="${place}"]`);
+        const title = await row.locator(".conversation-row__title").innerText();
+        await row.locator(".conversation-row__main").click();
+        await watched.locator(".conversation-header__name", { hasText: title }).waitFor();
+        return row.evaluate((element: HTMLElement) => element.dataset.roomId!);
+      };
+      const first = await open(2);
+      // Let the opening's own redraws settle: reading the conversation, its history.
+      await expect.poll(() => watched.locator(`.sidebar .conversation-row[data-room-id="${first}"] .conversation-row__badge`).count()).toBe(0);
+      await watched.evaluate(() =>
+        Object.assign(window, { drawsBefore: new Map((window as unknown as { rowDraws: Map<string, unknown> }).rowDraws) }),
+      );
+      const second = await open(6);
+      const redrawn = await watched.evaluate(() => {
+        const { rowDraws, drawsBefore } = window as unknown as { rowDraws: Map<string, unknown>; drawsBefore: Map<string, unknown> };
+        return [...drawsBefore].filter(([roomId, props]) => rowDraws.has(roomId) && rowDraws.get(roomId) !== props).map(([roomId]) => roomId);
+      });
+      expect(redrawn.length).toBeGreaterThan(0);
+      expect([first, second]).toEqual(expect.arrayContaining(redrawn));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("brings a conversation opened from the page address into view", async () => {
+    // One of the oldest, far down the list.
+    const roomId = roomIds[0]!;
+    const { context, page: opened } = await signedInContext(browser, account);
+    try {
+      await opened.goto(`${publicUrl}/?chat=${encodeURIComponent(roomId)}`);
+      await opened.locator('[data-ready="true"]').waitFor({ timeout: readyTimeout });
+      const row = opened.locator(`.sidebar .conversation-row[data-room-id="${roomId}"]`);
+      await expect
+        .poll(async () => (await row.count()) > 0 && (await placeInView(opened, Number(await row.getAttribute("aria-posinset")))), {
+          timeout: readyTimeout,
+        })
+        .toBe(true);
+      await expect(row.locator(".conversation-row__main").getAttribute("aria-current")).resolves.toBe("true");
+      expect(Number(await row.getAttribute("aria-posinset"))).toBeGreaterThan(100);
+    } finally {
+      await context.close();
+    }
+  });
+});
