@@ -94,6 +94,8 @@ describe("a group of three", () => {
     await page.getByRole("group", { name: "Chat settings" }).waitFor({ state: "detached" });
     const menu = await rowMenu(page, "Book Club");
     await menu.getByRole("button", { name: "Unmute notifications" }).click();
+    // Pressing the options button while the menu is still open would close it again.
+    await page.getByRole("group", { name: "Chat settings" }).waitFor({ state: "detached" });
     await (await rowMenu(page, "Book Club")).getByRole("button", { name: "Mute notifications" }).waitFor();
     await page.keyboard.press("Escape");
   });
