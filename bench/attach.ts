@@ -7,9 +7,8 @@ import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync, st
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ensureSiteBuilt } from "../server/gateway/siteBuild.ts";
-import { NOTIFICATION_WORKER_URL } from "../src/notify/notificationWorker.ts";
 import { startLocalServices } from "../test/support/localServices.ts";
-import { measureBodyForm, measureBounds } from "./attachPage.ts";
+import { measureBodyForm, measureBounds, openBenchConversation } from "./attachPage.ts";
 import { describeGrowth, peakGrowth } from "./processMemory.ts";
 import { RawChromium } from "./rawChromium.ts";
 import { benchFilesSession } from "./benchFilesSession.ts";
@@ -73,18 +72,7 @@ async function main(): Promise<void> {
     mkdirSync(downloadDir);
     const page = await signedInPage(downloadDir);
     // The page runs under the worker, as it does once any file has been saved, which every chunk PUT must survive.
-    await page.goto(publicUrl);
-    await page.evaluate(async (workerUrl) => {
-      await navigator.serviceWorker.register(workerUrl, { scope: "/", type: "module" });
-      await navigator.serviceWorker.ready;
-    }, NOTIFICATION_WORKER_URL);
-    await page.goto(publicUrl);
-    await page.waitFor(() => !!navigator.serviceWorker.controller && !!document.querySelector('[data-ready="true"]'), undefined, 180_000);
-    await page.waitFor(() => {
-      const row = [...document.querySelectorAll(".sidebar .conversation-row")].find((element) => element.textContent?.includes("Bench files"));
-      (row?.querySelector(".conversation-row__main") as HTMLElement | null)?.click();
-      return document.querySelector(".conversation-header__name")?.textContent?.includes("Bench files") ?? false;
-    }, undefined);
+    await openBenchConversation(page, publicUrl);
 
     const samplePath = join(dir, "bench-sample.bin");
     log(`Writing a ${mb(SIZE)} MB sample file…`);

@@ -1,4 +1,6 @@
-// The in-browser halves of the attachment benchmark's bounds: the same chunk work without the app around it.
+// The in-browser halves of the attachment benchmark: the same chunk work without the app around it, and the signed-in
+// page opened on its conversation under the worker, as the bridge benchmark's streamed save needs it too.
+import { NOTIFICATION_WORKER_URL } from "../src/notify/notificationWorker.ts";
 import type { RawChromium, RawPage } from "./rawChromium.ts";
 
 export interface BoundTimes {
@@ -128,4 +130,20 @@ export function measureBodyForm(page: RawPage, form: "Uint8Array" | "Blob", byte
     },
     { form, bytes },
   );
+}
+
+/** Opens the bench conversation of a signed-in page that the worker controls. */
+export async function openBenchConversation(page: RawPage, publicUrl: string): Promise<void> {
+  await page.goto(publicUrl);
+  await page.evaluate(async (workerUrl) => {
+    await navigator.serviceWorker.register(workerUrl, { scope: "/", type: "module" });
+    await navigator.serviceWorker.ready;
+  }, NOTIFICATION_WORKER_URL);
+  await page.goto(publicUrl);
+  await page.waitFor(() => !!navigator.serviceWorker.controller && !!document.querySelector('[data-ready="true"]'), undefined, 180_000);
+  await page.waitFor(() => {
+    const row = [...document.querySelectorAll(".sidebar .conversation-row")].find((element) => element.textContent?.includes("Bench files"));
+    (row?.querySelector(".conversation-row__main") as HTMLElement | null)?.click();
+    return document.querySelector(".conversation-header__name")?.textContent?.includes("Bench files") ?? false;
+  }, undefined);
 }

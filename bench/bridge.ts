@@ -19,6 +19,7 @@ import { randomFile } from "../test/e2e/attachmentFixtures.ts";
 import { launchBrowser } from "../test/support/browser.ts";
 import { startLocalServices, type LocalServices } from "../test/support/localServices.ts";
 import { PhoneHostSimulator, type SavedData } from "../test/support/phoneHostSimulator.ts";
+import { openBenchConversation } from "./attachPage.ts";
 import { serveBuiltPage } from "./builtPageServer.ts";
 import { benchFilesSession, type BenchSession } from "./benchFilesSession.ts";
 import { RawChromium, type RawPage } from "./rawChromium.ts";
@@ -186,22 +187,6 @@ async function bareSocketChunkMessages(pageUrl: string): Promise<number> {
     for (const socket of sockets.clients) socket.terminate();
     server.close();
   }
-}
-
-/** Opens the bench conversation of a signed-in page that the worker controls. */
-async function openBenchConversation(page: RawPage, publicUrl: string): Promise<void> {
-  await page.goto(publicUrl);
-  await page.evaluate(async (workerUrl) => {
-    await navigator.serviceWorker.register(workerUrl, { scope: "/", type: "module" });
-    await navigator.serviceWorker.ready;
-  }, NOTIFICATION_WORKER_URL);
-  await page.goto(publicUrl);
-  await page.waitFor(() => !!navigator.serviceWorker.controller && !!document.querySelector('[data-ready="true"]'), undefined, 180_000);
-  await page.waitFor(() => {
-    const row = [...document.querySelectorAll(".sidebar .conversation-row")].find((element) => element.textContent?.includes("Bench files"));
-    (row?.querySelector(".conversation-row__main") as HTMLElement | null)?.click();
-    return document.querySelector(".conversation-header__name")?.textContent?.includes("Bench files") ?? false;
-  }, undefined);
 }
 
 /**
