@@ -76,11 +76,20 @@ async function deliver(base: string, conversation: Conversation, n: number, pict
   }
 }
 
+/** Scrolls the list until the conversation's row is drawn, as a person looking for it would, and opens it. */
 async function open(page: RawPage, title: string): Promise<void> {
-  await page.evaluate((wanted) => {
-    const rows = [...document.querySelectorAll(".conversation-row")];
-    const row = rows.find((candidate) => candidate.querySelector(".conversation-row__title")?.textContent === wanted);
-    (row?.querySelector(".conversation-row__main") as HTMLElement | null)?.click();
+  await page.evaluate(async (wanted) => {
+    const area = document.querySelector(".sidebar__list") as HTMLElement;
+    const drawnRow = () =>
+      [...document.querySelectorAll(".conversation-row")].find(
+        (candidate) => candidate.querySelector(".conversation-row__title")?.textContent === wanted,
+      );
+    area.scrollTop = 0;
+    for (let top = 0; !drawnRow() && top < area.scrollHeight; top += area.clientHeight) {
+      area.scrollTop = top;
+      await new Promise(requestAnimationFrame);
+    }
+    (drawnRow()?.querySelector(".conversation-row__main") as HTMLElement | null)?.click();
   }, title);
   await page.waitFor((wanted) => document.querySelector(".conversation-header__name")?.textContent === wanted, title);
 }
@@ -182,7 +191,8 @@ async function main(): Promise<void> {
     );
     await page.goto(publicUrl);
     await page.waitFor(
-      () => !!document.querySelector('[data-ready="true"]') && document.querySelectorAll(".conversation-row").length >= 50,
+      () =>
+        !!document.querySelector('[data-ready="true"]') && Number(document.querySelector(".conversation-row")?.getAttribute("aria-setsize")) >= 50,
       undefined,
       180_000,
     );
