@@ -88,7 +88,16 @@ export class RawChromium implements Protocol {
   private readonly toBrowser: Writable;
 
   constructor() {
-    const args = [...quietFlags, "--headless", "--no-sandbox", "--remote-debugging-pipe", `--user-data-dir=${this.profile}`, "about:blank"];
+    // A desktop window, as the test browser's pages have, so the list and the open conversation show side by side.
+    const args = [
+      ...quietFlags,
+      "--headless",
+      "--no-sandbox",
+      "--window-size=1280,800",
+      "--remote-debugging-pipe",
+      `--user-data-dir=${this.profile}`,
+      "about:blank",
+    ];
     this.child = spawn(chromiumPath(), args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
     // A benchmark stopped early must not leave its browser running.
     process.once("exit", () => this.child.kill("SIGKILL"));

@@ -78,19 +78,26 @@ async function deliver(base: string, conversation: Conversation, n: number, pict
 
 /** Scrolls the list until the conversation's row is drawn, as a person looking for it would, and opens it. */
 async function open(page: RawPage, title: string): Promise<void> {
-  await page.evaluate(async (wanted) => {
+  const missing = await page.evaluate(async (wanted) => {
     const area = document.querySelector(".sidebar__list") as HTMLElement;
     const drawnRow = () =>
       [...document.querySelectorAll(".conversation-row")].find(
         (candidate) => candidate.querySelector(".conversation-row__title")?.textContent === wanted,
       );
-    area.scrollTop = 0;
-    for (let top = 0; !drawnRow() && top < area.scrollHeight; top += area.clientHeight) {
-      area.scrollTop = top;
-      await new Promise(requestAnimationFrame);
+    // New messages move rows to the top while the list is looked through, so a row passed by comes round again.
+    for (let pass = 0; pass < 20 && !drawnRow(); pass += 1) {
+      for (let top = 0; !drawnRow() && top < area.scrollHeight; top += area.clientHeight / 2) {
+        area.scrollTop = top;
+        await new Promise(requestAnimationFrame);
+      }
     }
-    (drawnRow()?.querySelector(".conversation-row__main") as HTMLElement | null)?.click();
+    const button = drawnRow()?.querySelector(".conversation-row__main") as HTMLElement | null;
+    button?.click();
+    return button
+      ? null
+      : `no row "${wanted}" among ${document.querySelector(".conversation-row")?.getAttribute("aria-setsize")} (${area.scrollHeight} px)`;
   }, title);
+  if (missing) throw new Error(missing);
   await page.waitFor((wanted) => document.querySelector(".conversation-header__name")?.textContent === wanted, title);
 }
 
