@@ -1,6 +1,6 @@
 // Opening a conversation draws only its newest rows, enough to fill the view, and the older loaded ones
 // a frame later: the opening frame then costs the same however much history is loaded.
-import { startTransition, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 
 /** Rows are rarely shorter than this; fewer drawn rows that still fill the view keep the opening frame short. */
 const typicalRowPx = 64;
@@ -34,7 +34,8 @@ export function useOpeningRows(scroller: RefObject<HTMLElement | null>, rowCount
 
   useEffect(() => {
     if (limit === null) return undefined;
-    const frame = requestAnimationFrame(() => startTransition(() => setLimit(null)));
+    // A plain update, not a transition: the change reports of a busy conversation would keep restarting one.
+    const frame = requestAnimationFrame(() => setLimit(null));
     return () => cancelAnimationFrame(frame);
   }, [limit]);
 
