@@ -17,6 +17,8 @@ export interface ConversationSource {
   readonly subscribe: (listener: () => void) => () => void;
 
   rooms(): Room[];
+  /** One listed conversation by ID, for a screen that needs no more than that. */
+  room(roomId: string): Room | undefined;
   latest(room: Room): MatrixEvent | null;
   preview(room: Room): string;
   /** The conversation's messages as shown, edits folded into what they replace. */

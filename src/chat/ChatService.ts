@@ -38,7 +38,7 @@ import * as admin from "./admin.ts";
 import type { AccountAction, AdminOverview, Invitation, OverviewQuery } from "./admin.ts";
 import { domainOf } from "./addresses.ts";
 import { requireClient } from "./chatHost.ts";
-import { isDirectRoom, isUnread, latestMessage, listRooms, roomMembers, roomTitle } from "./conversations.ts";
+import { isDirectRoom, isUnread, latestMessage, listedRoom, listRooms, roomMembers, roomTitle } from "./conversations.ts";
 import { createChat } from "./createChat.ts";
 import { retryDecryption } from "./decryptionRetry.ts";
 import { previewText } from "./displayHelpers.ts";
@@ -126,6 +126,7 @@ export class ChatService {
   #firstSync: FirstSync | null = null;
   #storeTimer: ReturnType<typeof setTimeout> | null = null;
   #emitDue = 0;
+  #listed: { client: MatrixClient; version: number; count: number; rooms: Room[] } | null = null;
   #membershipChanged = false;
   readonly #changeListeners = new Set<() => void>();
   #changeVersion = 0;
@@ -542,8 +543,20 @@ export class ChatService {
 
   // The conversation model: read afresh from the client on every call.
 
+  /** Sorted once per change report: every screen of a redraw asks for the list. */
   rooms(): Room[] {
-    return this.client ? listRooms(this.client) : [];
+    const client = this.client;
+    if (!client) return [];
+    const count = client.getRooms().length;
+    const held = this.#listed;
+    if (held && held.client === client && held.version === this.#changeVersion && held.count === count) return held.rooms;
+    const rooms = listRooms(client);
+    this.#listed = { client, version: this.#changeVersion, count, rooms };
+    return rooms;
+  }
+
+  room(roomId: string): Room | undefined {
+    return this.client ? listedRoom(this.client, roomId) : undefined;
   }
 
   latest(room: Room): MatrixEvent | null {

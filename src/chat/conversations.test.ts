@@ -1,7 +1,7 @@
 import { MatrixEvent, type MatrixClient, type Room } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
 import { personName } from "./accountSettings.ts";
-import { isDirectRoom, isUnread, latestMessage, listRooms, roomTitle } from "./conversations.ts";
+import { isDirectRoom, isUnread, latestMessage, listedRoom, listRooms, roomTitle } from "./conversations.ts";
 
 // Rooms and a client reduced to what the model reads of them.
 interface FakeRoomShape {
@@ -39,7 +39,11 @@ function fakeClient(rooms: Room[], direct: Record<string, string[]> | null = nul
   const records: Record<string, MatrixEvent> = {};
   if (direct) records["m.direct"] = new MatrixEvent({ type: "m.direct", content: direct });
   records["com.tavinet.nicknames"] = new MatrixEvent({ type: "com.tavinet.nicknames", content: nicknames });
-  return { getRooms: () => rooms, getAccountData: (type: string) => records[type] } as unknown as MatrixClient;
+  return {
+    getRooms: () => rooms,
+    getRoom: (roomId: string) => rooms.find((room) => room.roomId === roomId) ?? null,
+    getAccountData: (type: string) => records[type],
+  } as unknown as MatrixClient;
 }
 
 const me = { userId: "@me:x", name: "Me" };
@@ -91,6 +95,20 @@ describe("rooms", () => {
       fakeRoom({ id: "!tie", ts: 10 }),
     ];
     expect(listRooms(fakeClient(rooms)).map((room) => room.roomId)).toEqual(["!new", "!old", "!tie", "!invite"]);
+  });
+
+  it("finds one room by ID exactly when the list holds it", () => {
+    const rooms = [
+      fakeRoom({ id: "!joined" }),
+      fakeRoom({ id: "!left", membership: "leave" }),
+      fakeRoom({ id: "!sounds", type: "com.tavinet.soundboard" }),
+      fakeRoom({ id: "!invite", membership: "invite" }),
+    ];
+    const client = fakeClient(rooms);
+    const listed = listRooms(client);
+    for (const id of ["!joined", "!left", "!sounds", "!invite", "!unknown"]) {
+      expect(listedRoom(client, id)).toBe(listed.find((room) => room.roomId === id));
+    }
   });
 });
 

@@ -27,6 +27,12 @@ function isSoundboardRoom(room: Room): boolean {
   return soundboard;
 }
 
+/** The one listed room with this ID, found without sorting the list. */
+export function listedRoom(client: MatrixClient, roomId: string): Room | undefined {
+  const room = client.getRoom(roomId);
+  return room && isListedMembership(room.getMyMembership()) && !isSoundboardRoom(room) ? room : undefined;
+}
+
 export function listRooms(client: MatrixClient): Room[] {
   return client
     .getRooms()

@@ -11,7 +11,7 @@ import "./ConversationPane.css";
 
 export function ConversationPane(props: MessengerProps) {
   const { service, state, refs, ops } = props;
-  const room = state.activeId ? service.rooms().find((candidate) => candidate.roomId === state.activeId) : undefined;
+  const room = state.activeId ? service.room(state.activeId) : undefined;
 
   const onDragEnter = (event: DragEvent) => {
     if (!carriesFiles(event.dataTransfer)) return;

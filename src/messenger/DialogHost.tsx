@@ -20,7 +20,7 @@ export function DialogHost(props: MessengerProps) {
   const dialog = state.dialog;
   if (!dialog) return null;
   const close = ops.closeDialog;
-  const room = state.activeId ? service.rooms().find((candidate) => candidate.roomId === state.activeId) : undefined;
+  const room = state.activeId ? service.room(state.activeId) : undefined;
   const userId = service.session?.userId ?? "";
   const live = service.live;
 

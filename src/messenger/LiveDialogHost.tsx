@@ -19,7 +19,7 @@ export function LiveDialogHost(props: MessengerProps & { service: ChatService })
     case "admin":
       return <AdminPanel service={service} onClose={close} tell={ops.showNotice} />;
     case "details": {
-      const room = state.activeId ? service.rooms().find((candidate) => candidate.roomId === state.activeId) : undefined;
+      const room = state.activeId ? service.room(state.activeId) : undefined;
       if (!room) return null;
       return (
         <ConversationDetails

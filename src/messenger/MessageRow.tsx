@@ -1,7 +1,7 @@
 // One message of the timeline (or a call-history entry). Memoised: a redraw of a long conversation only
 // redraws the rows whose shown values changed.
 import { memo, type ReactNode } from "react";
-import { Check, CheckCheck, CornerUpLeft, Ellipsis, Lock, Pencil, Phone, SmilePlus, Trash2 } from "lucide-react";
+import { CornerUpLeft, Lock, Phone } from "lucide-react";
 import type { MatrixEvent } from "matrix-js-sdk";
 import { Avatar } from "../app/elements/Avatar.tsx";
 import { LinkedText } from "../app/elements/LinkedText.tsx";
@@ -11,6 +11,7 @@ import { previewText } from "../chat/displayHelpers.ts";
 import type { TimelineItem } from "../chat/foldEdits.ts";
 import type { RowModel } from "./timelineRows.ts";
 import { AttachmentTile } from "../dialogs/AttachmentTile.tsx";
+import { MessageIcon } from "./messageIcons.tsx";
 import "./MessageRow.css";
 
 export interface RowActions {
@@ -130,21 +131,21 @@ function MessageRowView({ row, item, senderName, showName, actions, service }: M
         {!redacted && (
           <div className="message__actions">
             <MessageAction label="Reply" wide onClick={() => actions.reply(event)}>
-              <CornerUpLeft size={16} aria-hidden="true" />
+              <MessageIcon name="reply" size={16} />
             </MessageAction>
             <MessageAction label="React" wide onClick={() => actions.react(event)}>
-              <SmilePlus size={16} aria-hidden="true" />
+              <MessageIcon name="react" size={16} />
             </MessageAction>
             <MessageAction label="Message options" onClick={() => actions.options(event, content)}>
-              <Ellipsis size={16} aria-hidden="true" />
+              <MessageIcon name="options" size={16} />
             </MessageAction>
             {row.own && (
               <>
                 <MessageAction label="Edit message" wide onClick={() => actions.edit(event, content)}>
-                  <Pencil size={15} aria-hidden="true" />
+                  <MessageIcon name="edit" size={15} />
                 </MessageAction>
                 <MessageAction label="Remove message" wide onClick={() => actions.remove(event)}>
-                  <Trash2 size={15} aria-hidden="true" />
+                  <MessageIcon name="remove" size={15} />
                 </MessageAction>
               </>
             )}
@@ -158,8 +159,8 @@ function MessageRowView({ row, item, senderName, showName, actions, service }: M
 function SendMark({ row }: { row: RowModel }) {
   if (row.send === "not_sent") return <span className="message__not-sent"> Not sent</span>;
   if (row.send === "pending") return <span className="spinner small message__sending" aria-label="Sending" role="img" />;
-  if (row.read) return <CheckCheck size={14} className="message__mark message__mark--read" aria-label="Read" role="img" />;
-  return <Check size={14} className="message__mark" aria-label="Sent" role="img" />;
+  if (row.read) return <MessageIcon name="read" size={14} className="message__mark message__mark--read" label="Read" />;
+  return <MessageIcon name="sent" size={14} className="message__mark" label="Sent" />;
 }
 
 /** Edited items get a new content object on every fold; equal fields mean the same content. */

@@ -9,8 +9,9 @@ import type { MessengerProps } from "./messengerProps.ts";
 import { displayedItems } from "./displayedItems.ts";
 import { buildRows } from "./timelineRows.ts";
 import type { RowActions } from "./MessageRow.tsx";
-import { chunked, TimelineChunk, type ChunkRow } from "./TimelineChunk.tsx";
+import { chunked, newestOfChunks, TimelineChunk, type ChunkRow } from "./TimelineChunk.tsx";
 import { rowActions } from "./rowActions.ts";
+import { useOpeningRows } from "./useOpeningRows.ts";
 import "./Timeline.css";
 
 export const stickDistance = 160;
@@ -61,6 +62,10 @@ export function Timeline(props: MessengerProps & { room: Room }) {
   }));
 
   const searching = state.messageSearch !== "";
+  const keepAtEnd = useCallback(() => {
+    if (refs.stickToBottom) end.current?.scrollIntoView({ behavior: "instant", block: "end" });
+  }, [refs]);
+  const limit = useOpeningRows(scroller, shown.length, searching, keepAtEnd);
   const phoneVisible = state.phoneVisible;
   const autoRead = useCallback(() => {
     if (!refs.stickToBottom || searching) return;
@@ -79,7 +84,8 @@ export function Timeline(props: MessengerProps & { room: Room }) {
     if (refs.stickToBottom && element && element.scrollHeight - element.scrollTop - element.clientHeight > 1) {
       end.current?.scrollIntoView({ behavior: opened.current ? "smooth" : "instant", block: "end" });
     }
-    opened.current = true;
+    // The older rows drawn just after opening still belong to the opening: no glide for them.
+    if (limit === null) opened.current = true;
     autoRead();
   });
 
@@ -103,26 +109,29 @@ export function Timeline(props: MessengerProps & { room: Room }) {
 
   return (
     <div className="timeline" ref={scroller} onScroll={onScroll}>
-      <div className="timeline__start">
-        <MessageCircleHeart size={30} aria-hidden="true" className="timeline__start-icon" />
-        <h2>{direct ? "A little hello goes a long way." : "Good company starts here."}</h2>
-        {live ? (
-          <p>
-            <Lock size={13} aria-hidden="true" /> Messages and photos in new chats are end-to-end encrypted.
-            <br />
-            Usernames, group details and reactions are visible to the server.
-          </p>
-        ) : (
-          <p>These are example conversations. Try sending a message below.</p>
-        )}
-      </div>
-      {live && (
+      {/* Above the older rows, which follow a frame after opening. */}
+      {limit === null && (
+        <div className="timeline__start">
+          <MessageCircleHeart size={30} aria-hidden="true" className="timeline__start-icon" />
+          <h2>{direct ? "A little hello goes a long way." : "Good company starts here."}</h2>
+          {live ? (
+            <p>
+              <Lock size={13} aria-hidden="true" /> Messages and photos in new chats are end-to-end encrypted.
+              <br />
+              Usernames, group details and reactions are visible to the server.
+            </p>
+          ) : (
+            <p>These are example conversations. Try sending a message below.</p>
+          )}
+        </div>
+      )}
+      {live && limit === null && (
         <button type="button" className="timeline__older" onClick={() => void ops.runAction(() => live.older(room))}>
           Load earlier messages
         </button>
       )}
-      {chunked(shown).map((block) => (
-        <TimelineChunk key={block[0]!.row.id} rows={block} showName={group} actions={actions} service={live} />
+      {newestOfChunks(chunked(shown), limit).map(({ key, rows: block }) => (
+        <TimelineChunk key={key} rows={block} showName={group} actions={actions} service={live} />
       ))}
       {state.messageSearch && rows.length === 0 && (
         <p className="timeline__no-match">No matching messages. Load earlier messages to search more history.</p>

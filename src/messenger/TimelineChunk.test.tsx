@@ -6,7 +6,7 @@ import { MatrixEvent } from "matrix-js-sdk";
 import type { ChatService } from "../chat/ChatService.ts";
 import type { TimelineItem } from "../chat/foldEdits.ts";
 import { buildRows } from "./timelineRows.ts";
-import { chunked, TimelineChunk } from "./TimelineChunk.tsx";
+import { chunked, newestOfChunks, TimelineChunk } from "./TimelineChunk.tsx";
 import type { RowActions } from "./MessageRow.tsx";
 
 const noActions = new Proxy({}, { get: () => () => {} }) as RowActions;
@@ -72,5 +72,44 @@ describe("message rows", () => {
   it("splits rows into blocks counted from the oldest", () => {
     expect(chunked([1, 2, 3, 4, 5], 2)).toEqual([[1, 2], [3, 4], [5]]);
     expect(chunked([], 2)).toEqual([]);
+  });
+
+  // Rows a..e in blocks of two: [a b] [c d] [e].
+  it.each([
+    [
+      null,
+      [
+        ["a", "a b"],
+        ["c", "c d"],
+        ["e", "e"],
+      ],
+    ],
+    [
+      3,
+      [
+        ["c", "c d"],
+        ["e", "e"],
+      ],
+    ],
+    [
+      2,
+      [
+        ["c", "d"],
+        ["e", "e"],
+      ],
+    ],
+    [1, [["e", "e"]]],
+    [
+      9,
+      [
+        ["a", "a b"],
+        ["c", "c d"],
+        ["e", "e"],
+      ],
+    ],
+  ])("the newest %s rows keep the keys of their blocks in the whole list", (limit, expected) => {
+    const rows = ["a", "b", "c", "d", "e"].map((id) => ({ row: { id } }));
+    const shown = newestOfChunks(chunked(rows, 2), limit).map(({ key, rows: block }) => [key, block.map((one) => one.row.id).join(" ")]);
+    expect(shown).toEqual(expected);
   });
 });

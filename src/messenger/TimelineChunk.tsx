@@ -45,3 +45,18 @@ export function chunked<T>(rows: readonly T[], size = chunkSize): T[][] {
   for (let start = 0; start < rows.length; start += size) blocks.push(rows.slice(start, start + size));
   return blocks;
 }
+
+/**
+ * The newest `limit` rows (all for `null`), each block keyed by its first row of the whole list: when the
+ * older rows follow, the blocks already drawn keep their elements and the view stays where it is.
+ */
+export function newestOfChunks<T extends { row: { id: string } }>(blocks: readonly T[][], limit: number | null): { key: string; rows: T[] }[] {
+  let skip = limit === null ? 0 : Math.max(0, blocks.reduce((sum, block) => sum + block.length, 0) - limit);
+  const shown: { key: string; rows: T[] }[] = [];
+  for (const block of blocks) {
+    const rows = skip >= block.length ? [] : block.slice(skip);
+    skip = Math.max(0, skip - block.length);
+    if (rows.length > 0) shown.push({ key: block[0]!.row.id, rows });
+  }
+  return shown;
+}

@@ -68,6 +68,11 @@ export class DemoSource implements ConversationSource {
     return this.#state.rooms.map((conversation) => this.#view(conversation));
   }
 
+  room(roomId: string): Room | undefined {
+    const conversation = this.#conversation(roomId);
+    return conversation ? this.#view(conversation) : undefined;
+  }
+
   latest(room: Room): MatrixEvent | null {
     return this.#of(room)?.events.at(-1)?.asEvent() ?? null;
   }

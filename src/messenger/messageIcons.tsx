@@ -1,0 +1,19 @@
+// The icons every message row repeats, drawn as masks from the style sheet: a row's icon is one element
+// instead of a drawing of several, which keeps opening a conversation within a frame.
+import "./messageIcons.css";
+
+export type MessageIconName = "reply" | "react" | "options" | "edit" | "remove" | "sent" | "read";
+
+interface MessageIconProps {
+  name: MessageIconName;
+  size: number;
+  /** Named for assistive technology when the icon says something itself; hidden otherwise. */
+  label?: string;
+  className?: string;
+}
+
+export function MessageIcon({ name, size, label, className }: MessageIconProps) {
+  const classes = `message-icon message-icon--${name}${className ? ` ${className}` : ""}`;
+  const naming = label ? { role: "img", "aria-label": label } : { "aria-hidden": true };
+  return <span className={classes} style={{ width: size, height: size }} {...naming} />;
+}

@@ -1,0 +1,100 @@
+// Opening a long conversation: the frame that opens it already shows the newest messages filling the view,
+// the older loaded ones follow, and the view stays at the newest message throughout.
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "../support/browser.ts";
+import { message, newPerson, readyTimeout, row, type Person } from "./messengerPeople.ts";
+
+const homeserverUrl = inject("homeserverUrl");
+const messageCount = 40;
+const title = "Long talk";
+let browser: Browser;
+let ana: Person;
+
+async function matrixCall(token: string, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${homeserverUrl}/_matrix/client/v3${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const answer = (await reply.json()) as Record<string, unknown>;
+  expect(reply.status, JSON.stringify(answer)).toBe(200);
+  return answer;
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  ana = await newPerson(browser, "Ana Lima");
+  const token = ana.account.accessToken;
+  const { room_id: roomId } = await matrixCall(token, "POST", "/createRoom", { name: title, preset: "private_chat" });
+  for (let index = 1; index <= messageCount; index += 1) {
+    await matrixCall(token, "PUT", `/rooms/${encodeURIComponent(String(roomId))}/send/m.room.message/open${index}`, {
+      msgtype: "m.text",
+      body: `Line ${index} of the long talk`,
+    });
+  }
+  await row(ana.page, title)
+    .filter({ hasText: `Line ${messageCount} of` })
+    .waitFor({ timeout: readyTimeout });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("opening a long conversation", () => {
+  it("shows the newest messages filling the view in its first frame, then the older ones, without moving", async () => {
+    const page = ana.page;
+    const first = await page.evaluate(
+      ({ title }) =>
+        new Promise<{ rows: number; newest: string; coverTop: number; viewTop: number; belowNewest: number; fromEnd: number; start: boolean }>(
+          (resolve) =>
+            requestAnimationFrame(() => {
+              // Registered before the opening's own work: it sees what the opening frame showed.
+              requestAnimationFrame(() => {
+                const element = document.querySelector(".timeline") as HTMLElement;
+                const view = element.getBoundingClientRect();
+                const rows = [...document.querySelectorAll(".timeline .message")];
+                const newest = rows.at(-1)!;
+                resolve({
+                  rows: rows.length,
+                  newest: newest.textContent ?? "",
+                  coverTop: rows[0]!.getBoundingClientRect().top,
+                  viewTop: view.top,
+                  belowNewest: view.bottom - newest.getBoundingClientRect().bottom,
+                  fromEnd: element.scrollHeight - element.scrollTop - element.clientHeight,
+                  start: document.querySelector(".timeline__start") !== null,
+                });
+              });
+              const target = [...document.querySelectorAll(".sidebar .conversation-row")].find(
+                (candidate) => candidate.querySelector(".conversation-row__title")?.textContent === title,
+              );
+              (target!.querySelector(".conversation-row__main") as HTMLElement).click();
+            }),
+        ),
+      { title },
+    );
+    expect(first.rows).toBeGreaterThan(0);
+    expect(first.rows).toBeLessThan(messageCount);
+    expect(first.newest).toContain(`Line ${messageCount} of`);
+    expect(first.start).toBe(false);
+    // The drawn rows reach above the view's top, and the view is at its end (but for the list's padding).
+    expect(first.coverTop).toBeLessThanOrEqual(first.viewTop);
+    expect(first.fromEnd).toBeLessThan(16);
+
+    await message(page, "Line 1 of").waitFor();
+    await page.locator(".timeline__start").waitFor();
+    const after = await page.evaluate(() => {
+      const view = document.querySelector(".timeline") as HTMLElement;
+      const newest = [...view.querySelectorAll(".message")].at(-1)!;
+      return {
+        rows: view.querySelectorAll(".message").length,
+        belowNewest: view.getBoundingClientRect().bottom - newest.getBoundingClientRect().bottom,
+        fromEnd: view.scrollHeight - view.scrollTop - view.clientHeight,
+      };
+    });
+    expect(after.rows).toBe(messageCount);
+    expect(after.belowNewest).toBeCloseTo(first.belowNewest, 0);
+    expect(after.fromEnd).toBeCloseTo(first.fromEnd, 0);
+  });
+});
