@@ -1,12 +1,11 @@
 // What the messenger tells its user when things go wrong, and where it leaves the focus: a dead session, a
 // live outage, a message that could not be sent, files offered during an upload, who may remove whom from a
 // group, and the message box taking the focus when a conversation opens or an emoji is chosen.
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page, Route } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
-import { message, newPerson, openByTitle, readyTimeout, row, send, startDirect, type Person } from "./messengerPeople.ts";
+import { matrixCall, message, newPerson, openByTitle, readyTimeout, row, send, startDirect, type Person } from "./messengerPeople.ts";
 
-const homeserverUrl = inject("homeserverUrl");
 let browser: Browser;
 let ana: Person;
 let ben: Person;
@@ -25,17 +24,6 @@ function focusedLabel(page: Page) {
     const focused = document.activeElement;
     return focused?.getAttribute("aria-label") ?? focused?.tagName.toLowerCase() ?? "";
   });
-}
-
-async function matrixCall(token: string, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${homeserverUrl}/_matrix/client/v3${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const answer = (await reply.json()) as Record<string, unknown>;
-  expect(reply.status, JSON.stringify(answer)).toBe(200);
-  return answer;
 }
 
 /** The access token of the device signed in on the page. */

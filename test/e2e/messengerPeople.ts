@@ -105,3 +105,15 @@ export async function switchTheme(page: Page, wanted: "light" | "dark"): Promise
   if (current !== wanted) await page.getByRole("button", { name: wanted === "light" ? "Light mode" : "Dark mode" }).click();
   await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(wanted);
 }
+
+/** A client-server API call as the account of `token`, which must succeed. */
+export async function matrixCall(token: string, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${homeserverUrl}/_matrix/client/v3${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const answer = (await reply.json()) as Record<string, unknown>;
+  expect(reply.status, JSON.stringify(answer)).toBe(200);
+  return answer;
+}

@@ -1,26 +1,14 @@
 // Opening a long conversation: the frame that opens it already shows the newest messages filling the view,
 // the older loaded ones follow, and the view stays at the newest message throughout.
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
-import { message, newPerson, readyTimeout, row, type Person } from "./messengerPeople.ts";
+import { matrixCall, message, newPerson, readyTimeout, row, type Person } from "./messengerPeople.ts";
 
-const homeserverUrl = inject("homeserverUrl");
 const messageCount = 40;
 const title = "Long talk";
 let browser: Browser;
 let ana: Person;
-
-async function matrixCall(token: string, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${homeserverUrl}/_matrix/client/v3${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const answer = (await reply.json()) as Record<string, unknown>;
-  expect(reply.status, JSON.stringify(answer)).toBe(200);
-  return answer;
-}
 
 beforeAll(async () => {
   browser = await launchBrowser();
