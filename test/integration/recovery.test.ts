@@ -100,6 +100,8 @@ describe("history recovery", () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     faults.hold = (url, init) => (url.pathname.endsWith("/room_keys/keys") && init?.method === "PUT" ? gate : null);
+    // A fresh session, so the message's key is one the backup cannot have yet, however fast the earlier ones went up.
+    await first.client!.getCrypto()!.forceDiscardSession(roomId);
     await first.send(roomId, "just before leaving");
     await expect(first.recovery!.ensureUploaded(1_500)).rejects.toThrow(texts.stillSyncingText);
     let signedOut = false;
