@@ -70,8 +70,8 @@ export function ConversationList(props: MessengerProps & { rooms: Room[]; area: 
     setPending(null);
   }, [pending]);
 
-  // A redraw that moves or rebuilds the focused row (a new message sorts it up, an attention mark
-  // rebuilds it) takes the focus from it; it goes back to the same button.
+  // A redraw that moves or rebuilds the focused row (a new message sorts it up, a search draws it afresh)
+  // takes the focus from it; it goes back to the same button.
   useLayoutEffect(() => {
     if (!focused) return;
     const active = document.activeElement;
@@ -140,7 +140,7 @@ export function ConversationList(props: MessengerProps & { rooms: Room[]; area: 
         const room = rooms[index]!;
         return (
           <ConversationRow
-            key={room.roomId + (state.attentionMarks[room.roomId] ?? "")}
+            key={room.roomId}
             {...props}
             room={room}
             place={{ index, count, top: measured ? index * pitch : null }}

@@ -24,7 +24,7 @@ function sameRow(before: RowProps, after: RowProps): boolean {
 }
 
 const RowDrawing = memo(function RowDrawing({ service, ops, room, view, place }: RowProps) {
-  const { title, direct, time, mine, preview, unread, presence, active, menuOpen, marked } = view;
+  const { title, direct, time, mine, preview, unread, presence, active, menuOpen, mark } = view;
   const area = useRef<HTMLDivElement>(null);
   useDismiss(menuOpen, area, ops.closeRowMenu);
 
@@ -34,10 +34,12 @@ const RowDrawing = memo(function RowDrawing({ service, ops, room, view, place }:
       role="listitem"
       aria-posinset={place.index + 1}
       aria-setsize={place.count}
-      className={`conversation-row${active ? " is-active" : ""}${marked ? " has-attention" : ""}`}
+      className={`conversation-row${active ? " is-active" : ""}${mark !== null ? " has-attention" : ""}`}
       style={place.top === null ? undefined : { top: place.top }}
       data-room-id={room.roomId}
     >
+      {/* Keyed by the message, so a new one starts the glow again while the buttons, and a click on them, stay. */}
+      {mark !== null && <span key={mark} className="conversation-row__attention" aria-hidden="true" />}
       <button
         type="button"
         className="conversation-row__main"

@@ -13,7 +13,7 @@ const view: RowView = {
   presence: undefined,
   active: false,
   menuOpen: false,
-  marked: false,
+  mark: null,
 };
 const place: RowPlace = { index: 4, count: 1000, top: 268 };
 
@@ -33,7 +33,7 @@ describe("redrawing a conversation row", () => {
     ["unread count", { unread: 1 }],
     ["presence", { presence: { known: true, state: "online" as const } }],
     ["selection", { active: true }],
-    ["attention mark", { marked: true }],
+    ["attention mark", { mark: "$first" }],
   ] as [string, Partial<RowView>][])("draws again for a new %s", (_what, change) => {
     expect(rowUnchanged(view, place, { ...view, ...change }, place)).toBe(false);
   });

@@ -20,7 +20,8 @@ export interface RowView {
   presence: PresenceInfo | undefined;
   active: boolean;
   menuOpen: boolean;
-  marked: boolean;
+  /** The message that marked the row for attention, or null: a new one starts the mark afresh. */
+  mark: string | null;
 }
 
 /** Where the row stands in the list: its position for assistive technology, and its offset once rows are spaced. */
@@ -48,7 +49,7 @@ export function rowView(service: ConversationSource, state: RowState, room: Room
     presence: other ? service.presenceInfo(other.userId) : undefined,
     active: state.activeId === room.roomId,
     menuOpen: state.openRowMenu === room.roomId,
-    marked: state.attentionMarks[room.roomId] !== undefined,
+    mark: state.attentionMarks[room.roomId] ?? null,
   };
 }
 
@@ -72,7 +73,7 @@ export function rowUnchanged(before: RowView, here: RowPlace, after: RowView, th
     before.unread === after.unread &&
     before.active === after.active &&
     before.menuOpen === after.menuOpen &&
-    before.marked === after.marked &&
+    before.mark === after.mark &&
     samePresence(before.presence, after.presence)
   );
 }

@@ -167,7 +167,7 @@ describe("a list of hundreds of conversations", () => {
     await expect(page.evaluate(() => document.activeElement!.closest<HTMLElement>(".conversation-row")!.dataset.roomId)).resolves.toBe(focusedRoom);
   });
 
-  it("keeps the focus on its row while a message from someone else marks it and the mark goes", async () => {
+  it("keeps the focused row's own button, so a press on it is never lost, while a message from someone else marks it and the mark goes", async () => {
     await toTop(page);
     const friend = await createTestAccount("longlistfriend");
     const roomId = roomIds[roomIds.length - 1]!;
@@ -184,13 +184,15 @@ describe("a list of hundreds of conversations", () => {
     const row = page.locator(`.sidebar .conversation-row[data-room-id="${roomId}"]`);
     await expect.poll(() => row.getAttribute("aria-posinset"), { timeout: 30_000 }).toBe("1");
     await row.locator(".conversation-row__main").focus();
+    const button = await row.locator(".conversation-row__main").elementHandle();
+    // The same element all along: one rebuilt between a press and its release would swallow the click.
+    const stillFocused = () => button!.evaluate((element) => element.isConnected && document.activeElement === element);
     await call(friend, `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/hello`, { msgtype: "m.text", body: "Hello there" }, "PUT");
     await row.and(page.locator(".has-attention")).waitFor({ timeout: 30_000 });
-    const focusedRoom = () => page.evaluate(() => document.activeElement?.closest<HTMLElement>(".conversation-row")?.dataset.roomId ?? null);
-    await expect.poll(focusedRoom).toBe(roomId);
-    // The mark goes after a few seconds, which rebuilds the row once more.
+    await expect(stillFocused()).resolves.toBe(true);
+    // The mark goes after a few seconds.
     await page.locator(".sidebar .has-attention").waitFor({ state: "detached", timeout: 30_000 });
-    await expect.poll(focusedRoom).toBe(roomId);
+    await expect(stillFocused()).resolves.toBe(true);
   });
 
   it("narrows the whole list by search, the rows placed afresh", async () => {

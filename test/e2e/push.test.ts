@@ -60,7 +60,10 @@ async function siteWorker(from = context): Promise<Worker> {
 /** The worker's global scope, as far as these tests use it; the page's type library does not carry it. */
 interface WorkerSelf extends EventTarget {
   registration: ServiceWorkerRegistration;
-  clients: { openWindow(url: string): Promise<unknown> };
+  clients: {
+    openWindow(url: string): Promise<unknown>;
+    matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<readonly { url: string }[]>;
+  };
   NotificationEvent: new (type: string, init: { notification: Notification | undefined }) => Event;
 }
 
@@ -81,6 +84,14 @@ async function notifications(from = context): Promise<Shown[]> {
     const shown = (await (self as unknown as WorkerSelf).registration.getNotifications()) as (Notification & { timestamp: number })[];
     return shown.map(({ title, body, tag, icon, badge, data, timestamp }) => ({ title, body, tag, icon, badge, data: data as unknown, timestamp }));
   });
+}
+
+/** How many windows of the site the worker sees. */
+async function siteWindowCount(): Promise<number> {
+  return (await siteWorker()).evaluate(async (site) => {
+    const windows = await (self as unknown as WorkerSelf).clients.matchAll({ type: "window", includeUncontrolled: true });
+    return windows.filter((client) => new URL(client.url).origin === site).length;
+  }, origin);
 }
 
 /** Dispatches a click on the first notification in the worker; with `recordOpen`, waits for the window it asks to open. */
@@ -137,7 +148,8 @@ describe("web push with no tab open", () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem("test.push.subscription")), { timeout: 30_000 }).toBe("subscribed");
     const session = await savedSession(page);
     await expect.poll(() => pushers(session.accessToken), { timeout: 30_000 }).toHaveLength(1);
-    await row(page, "Tea club").waitFor({ timeout: readyTimeout });
+    // Ben has joined both: a room he is only invited to brings him no push for its messages.
+    await Promise.all([row(page, "Tea club"), row(page, "Ana Lima")].map((joined) => joined.waitFor({ timeout: readyTimeout })));
     registrationId = await workerRegistrationId(cdp, origin);
     receiver.deliverTo({ cdp, origin, registrationId });
 
@@ -148,6 +160,8 @@ describe("web push with no tab open", () => {
     expect(JSON.parse(receiver.received.at(-1)!.payload)).toEqual({ roomId: other, account: ben.userId });
 
     await page.close();
+    // The worker gives the attention to any tab it still lists, so the message waits until the closed one is gone.
+    await expect.poll(() => siteWindowCount(), { timeout: 30_000 }).toBe(0);
     await sendText(first, "are you there?");
     const tag = `tavinet-background:${ben.userId}:${first}`;
     await expect.poll(() => notifications().then((shown) => shown.map((one) => one.tag)), { timeout: 30_000 }).toEqual([tag]);
