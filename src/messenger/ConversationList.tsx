@@ -138,14 +138,7 @@ export function ConversationList(props: MessengerProps & { rooms: Room[]; area: 
     >
       {indices.map((index) => {
         const room = rooms[index]!;
-        return (
-          <ConversationRow
-            key={room.roomId}
-            {...props}
-            room={room}
-            place={{ index, count, top: measured ? index * pitch : null }}
-          />
-        );
+        return <ConversationRow key={room.roomId} {...props} room={room} place={{ index, count, top: measured ? index * pitch : null }} />;
       })}
     </div>
   );
