@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { classFieldStores } from "./server/gateway/classFieldStores.ts";
 import { signInShell } from "./src/app/shell/signInShellPlugin.ts";
+import { syncStoreWorkerBuild } from "./src/chat/syncStoreWorkerBuild.ts";
 
 const projectRoot = import.meta.dirname;
 
@@ -31,6 +32,7 @@ export default defineConfig({
     alias: [{ find: /^\/src\//, replacement: `${resolve(projectRoot, "src")}/` }],
   },
   server: { fs: { allow: [projectRoot] } },
+  worker: { format: "es", plugins: () => [syncStoreWorkerBuild()] },
   build: {
     outDir: resolve(projectRoot, "dist"),
     emptyOutDir: true,

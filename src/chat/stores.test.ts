@@ -19,6 +19,20 @@ function sync(nextBatch: string, ids: string[], prevBatch: string): ISyncRespons
   } as unknown as ISyncResponse;
 }
 
+// Heavier than one part: the store takes it in over several tasks.
+function heavySync(nextBatch: string, rooms: number): ISyncResponse {
+  const join = Object.fromEntries(
+    Array.from({ length: rooms }, (_, n) => [
+      `!heavy${n}:chat.example.org`,
+      {
+        timeline: { events: Array.from({ length: 40 }, (_, m) => message(`$h${n}-${m}`)), prev_batch: `hp${n}`, limited: false },
+        state: { events: [] },
+      },
+    ]),
+  );
+  return { next_batch: nextBatch, account_data: { events: [] }, rooms: { join } } as unknown as ISyncResponse;
+}
+
 async function openStore(deviceId: string): Promise<SyncStore> {
   const store = new SyncStore(indexedDB, deviceId);
   stores.push(store);
@@ -56,5 +70,22 @@ describe("SyncStore", () => {
     await store.release();
     await store.setSyncData(sync("s3", ["$d"], "p2"));
     expect(await store.getSavedSyncToken()).toBe("s3");
+  });
+
+  it("writes a heavy sync handed over in parts whole, even when the write is asked for before the hand-over ends", async () => {
+    const deviceId = `DEVICE${deviceNumber++}`;
+    const store = await openStore(deviceId);
+    await store.setSyncData(heavySync("s4", 60));
+    await store.release();
+    void store.setSyncData(sync("s5", ["$e"], "p4"));
+    void store.setSyncData(heavySync("s6", 70));
+    await store.save(true);
+
+    const saved = await (await openStore(deviceId)).getSavedSync();
+    expect(saved?.nextBatch).toBe("s6");
+    const rooms = saved?.roomsData.join ?? {};
+    expect(Object.keys(rooms).filter((id) => id.startsWith("!heavy"))).toHaveLength(70);
+    expect(rooms["!heavy69:chat.example.org"]?.timeline.events).toHaveLength(40);
+    expect(rooms[roomId]?.timeline.events.map((event) => event.event_id)).toEqual(["$e"]);
   });
 });

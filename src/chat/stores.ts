@@ -2,6 +2,7 @@
 import { IndexedDBStore } from "matrix-js-sdk";
 import { LocalIndexedDBStoreBackend } from "matrix-js-sdk/lib/store/indexeddb-local-backend.js";
 import { syncStoreName } from "./session.ts";
+import { syncParts } from "./syncParts.ts";
 
 // The encryption library keeps its key store under fixed database names, one device per browser profile.
 const cryptoDatabases = ["matrix-js-sdk::matrix-sdk-crypto", "matrix-js-sdk::matrix-sdk-crypto-meta"];
@@ -22,41 +23,84 @@ export async function deleteCryptoStore(): Promise<void> {
   }
 }
 
+// A sync weighing more than this many events goes to the store in parts, one per task.
+const eventsPerPart = 1000;
+
+/** The store's own thread, where the browser has workers; elsewhere the store works on the page's. */
+function storeThread(): (() => Worker) | undefined {
+  if (typeof Worker !== "function") return undefined;
+  return () => new Worker(new URL("./syncStoreWorker.ts", import.meta.url), { type: "module", name: "sync-store" });
+}
+
+/** Lets the page draw a frame, if one is due, before the next part; unlike a timer, not slowed in a hidden tab. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /**
- * The saved sync of one device. Taking a sync in and writing the store both go over every room
- * on the page's thread, so both wait for `release`: a start draws its conversation list first.
- * The saved sync, read once at start, is handed over without the library's full copy of it.
+ * The saved sync of one device. It is kept and written on a worker of its own, so that neither the
+ * copy of every room nor its clone into the database runs on the page's thread; only the syncs handed
+ * over are cloned here, in parts. The hand-over and the writing wait for `release`: a start draws its
+ * conversation list first. Where the worker cannot start, the library's store works here as before.
  */
 export class SyncStore extends IndexedDBStore {
   private held = true;
   private releasing = false;
   private readonly waiting: Parameters<IndexedDBStore["setSyncData"]>[0][] = [];
+  private intake: Promise<void> = Promise.resolve();
   private readonly takeIn: IndexedDBStore["setSyncData"];
 
-  constructor(indexedDB: IDBFactory, deviceId: string) {
-    super({ indexedDB, dbName: syncStoreName(deviceId) });
+  constructor(indexedDB: IDBFactory, deviceId: string, workerFactory = storeThread()) {
+    super({ indexedDB, dbName: syncStoreName(deviceId), ...(workerFactory ? { workerFactory } : {}) });
     const takeIn = this.setSyncData;
     this.takeIn = takeIn;
     this.setSyncData = (data) => {
-      if (!this.held) return takeIn(data);
+      if (!this.held) return this.handOver(data);
       this.waiting.push(data);
       return Promise.resolve();
     };
+    // On the page's thread the saved sync, read once at start, is handed over without the library's full copy.
     const readCopy = this.getSavedSync;
     this.getSavedSync = () =>
       this.backend instanceof LocalIndexedDBStoreBackend ? this.backend.getSavedSync(false).catch(() => readCopy()) : readCopy();
+  }
+
+  /** Queues one sync behind those before it, in parts with a task between them. */
+  private handOver(data: Parameters<IndexedDBStore["setSyncData"]>[0]): Promise<void> {
+    this.intake = this.intake.then(async () => {
+      const taken: Promise<void>[] = [];
+      for (const [index, part] of syncParts(data, eventsPerPart).entries()) {
+        if (index > 0) await nextTask();
+        taken.push(this.takeIn(part));
+      }
+      await Promise.all(taken);
+    });
+    return this.intake;
   }
 
   override wantsSave(): boolean {
     return !this.held && super.wantsSave();
   }
 
-  /** Takes in the syncs that waited, in their order, then writes. */
+  /** A write covers every sync handed over before it. */
+  override async save(force = false): Promise<void> {
+    await this.intake;
+    return super.save(force);
+  }
+
+  /** Hands over the syncs that waited, in their order, then writes. */
   async release(): Promise<void> {
     if (this.releasing) return;
     this.releasing = true;
-    while (this.waiting.length) await this.takeIn(this.waiting.shift()!);
     this.held = false;
+    for (const data of this.waiting.splice(0)) void this.handOver(data);
     await this.save();
   }
 }
