@@ -26,6 +26,8 @@ export async function deleteCryptoStore(): Promise<void> {
 // A sync weighing more than this many events goes to the store in parts, one per task.
 const eventsPerPart = 1000;
 
+type SavedSync = Awaited<ReturnType<IndexedDBStore["getSavedSync"]>>;
+
 /** The store's own thread, where the browser has workers; elsewhere the store works on the page's. */
 function storeThread(): (() => Worker) | undefined {
   if (typeof Worker !== "function") return undefined;
@@ -44,6 +46,17 @@ function nextTask(): Promise<void> {
   });
 }
 
+/** The saved sync as the library's own store reads it, on the page's thread; the reader closes after. */
+async function readSavedSync(indexedDB: IDBFactory, dbName: string): Promise<SavedSync> {
+  const reader = new LocalIndexedDBStoreBackend(indexedDB, dbName);
+  try {
+    await reader.connect();
+    return await reader.getSavedSync(false);
+  } finally {
+    void reader.destroy();
+  }
+}
+
 /**
  * The saved sync of one device. It is kept and written on a worker of its own, so that neither the
  * copy of every room nor its clone into the database runs on the page's thread; only the syncs handed
@@ -56,9 +69,14 @@ export class SyncStore extends IndexedDBStore {
   private readonly waiting: Parameters<IndexedDBStore["setSyncData"]>[0][] = [];
   private intake: Promise<void> = Promise.resolve();
   private readonly takeIn: IndexedDBStore["setSyncData"];
+  private readonly readHere: () => Promise<SavedSync | undefined>;
+  private pageRead: Promise<SavedSync | undefined> | null = null;
 
   constructor(indexedDB: IDBFactory, deviceId: string, workerFactory = storeThread()) {
-    super({ indexedDB, dbName: syncStoreName(deviceId), ...(workerFactory ? { workerFactory } : {}) });
+    const dbName = syncStoreName(deviceId);
+    super({ indexedDB, dbName, ...(workerFactory ? { workerFactory } : {}) });
+    // A failed read here leaves the reading to the worker.
+    this.readHere = () => readSavedSync(indexedDB, dbName).catch(() => undefined);
     const takeIn = this.setSyncData;
     this.takeIn = takeIn;
     this.setSyncData = (data) => {
@@ -66,10 +84,21 @@ export class SyncStore extends IndexedDBStore {
       this.waiting.push(data);
       return Promise.resolve();
     };
-    // On the page's thread the saved sync, read once at start, is handed over without the library's full copy.
+    // The saved sync, read once at start, is handed over without the library's full copy. With the worker
+    // it is read here too, beside the worker's own reading: the worker's answer would come as a clone of
+    // every room, made there and taken apart here, on the way to the first draw.
     const readCopy = this.getSavedSync;
-    this.getSavedSync = () =>
-      this.backend instanceof LocalIndexedDBStoreBackend ? this.backend.getSavedSync(false).catch(() => readCopy()) : readCopy();
+    this.getSavedSync = () => {
+      if (this.backend instanceof LocalIndexedDBStoreBackend) return this.backend.getSavedSync(false).catch(() => readCopy());
+      const read = this.pageRead;
+      this.pageRead = null;
+      return read ? read.then((saved) => (saved === undefined ? readCopy() : saved)) : readCopy();
+    };
+  }
+
+  override startup(): Promise<void> {
+    if (!(this.backend instanceof LocalIndexedDBStoreBackend)) this.pageRead = this.readHere();
+    return super.startup();
   }
 
   /** Queues one sync behind those before it, in parts with a task between them. */
