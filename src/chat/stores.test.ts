@@ -1,4 +1,6 @@
 import type { ISyncResponse } from "matrix-js-sdk";
+import { IndexedDBStoreWorker } from "matrix-js-sdk/lib/indexeddb-worker.js";
+import { LocalIndexedDBStoreBackend } from "matrix-js-sdk/lib/store/indexeddb-local-backend.js";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { quietModuleLogs } from "./quietLogger.ts";
 import { SyncStore } from "./stores.ts";
@@ -33,10 +35,27 @@ function heavySync(nextBatch: string, rooms: number): ISyncResponse {
   return { next_batch: nextBatch, account_data: { events: [] }, rooms: { join } } as unknown as ISyncResponse;
 }
 
-async function openStore(deviceId: string): Promise<SyncStore> {
-  const store = new SyncStore(indexedDB, deviceId);
+/** The library's store worker run in this process, messages cloned both ways as a worker's are. */
+function inProcessWorker(): Worker {
+  const page = {
+    onmessage: null as ((event: { data: unknown }) => void) | null,
+    onerror: null,
+    postMessage: (_: unknown) => {},
+    terminate: () => {},
+  };
+  const worker = new IndexedDBStoreWorker(((message: unknown) =>
+    setTimeout(() => page.onmessage?.({ data: structuredClone(message) }))) as Worker["postMessage"]);
+  page.postMessage = (message) => setTimeout(() => worker.onMessage({ data: structuredClone(message) } as MessageEvent));
+  return page as unknown as Worker;
+}
+
+type Thread = "page" | "worker";
+
+async function openStore(deviceId: string, thread: Thread = "page"): Promise<SyncStore> {
+  const store = new SyncStore(indexedDB, deviceId, thread === "worker" ? inProcessWorker : undefined);
   stores.push(store);
   await store.startup();
+  expect(store.backend instanceof LocalIndexedDBStoreBackend, "the store works on the thread asked for").toBe(thread === "page");
   return store;
 }
 
@@ -87,5 +106,24 @@ describe("SyncStore", () => {
     expect(Object.keys(rooms).filter((id) => id.startsWith("!heavy"))).toHaveLength(70);
     expect(rooms["!heavy69:chat.example.org"]?.timeline.events).toHaveLength(40);
     expect(rooms[roomId]?.timeline.events.map((event) => event.event_id)).toEqual(["$e"]);
+  });
+
+  // A device keeps its saved sync whichever thread wrote it: the worker's store is the library's own.
+  it.each<[Thread, Thread]>([
+    ["page", "worker"],
+    ["worker", "page"],
+    ["worker", "worker"],
+  ])("written on the %s's thread, is read back on the %s's", async (writer, reader) => {
+    const deviceId = `DEVICE${deviceNumber++}`;
+    const store = await openStore(deviceId, writer);
+    await store.setSyncData(heavySync("s7", 40));
+    await store.release();
+    await store.setSyncData(sync("s8", ["$f", "$g"], "p7"));
+    await store.save(true);
+
+    const saved = await (await openStore(deviceId, reader)).getSavedSync();
+    expect(saved?.nextBatch).toBe("s8");
+    expect(Object.keys(saved?.roomsData.join ?? {})).toHaveLength(41);
+    expect(saved?.roomsData.join?.[roomId]?.timeline.events.map((event) => event.event_id)).toEqual(["$f", "$g"]);
   });
 });
