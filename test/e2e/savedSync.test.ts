@@ -1,7 +1,9 @@
 // The device's saved sync is kept and written off the page's thread: saving a first sync of some hundred
-// conversations holds no task of the page for long, and a reload draws every one of them from what was saved.
+// conversations holds no task of the page for long, a reload draws every one of them from what was saved, and
+// signing out removes it.
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, BrowserContext, Route } from "playwright-core";
+import { syncStoreName } from "../../src/chat/session.ts";
 import { launchBrowser } from "../support/browser.ts";
 import { newPerson, readyTimeout, row, type Person } from "./messengerPeople.ts";
 
@@ -103,5 +105,21 @@ describe("the saved sync", () => {
     await page.getByLabel("Search conversations").fill("Bulk room 0");
     await row(page, "Bulk room 0").waitFor();
     await expect(row(page, "Bulk room 0").innerText()).resolves.toContain(`Note ${messagesPerRoom - 1} of room 0`);
+  });
+
+  it("goes with sign-out", async () => {
+    const { page } = person;
+    const deviceId = await page.evaluate(
+      () => (JSON.parse(localStorage.getItem("tavinet.chat.session.v1") ?? "{}") as { deviceId?: string }).deviceId,
+    );
+    const database = `matrix-js-sdk:${syncStoreName(deviceId!)}`;
+    const stored = () => page.evaluate(async (name) => (await indexedDB.databases()).some((entry) => entry.name === name), database);
+    expect(await stored()).toBe(true);
+
+    await page.getByRole("button", { name: "Settings" }).first().click();
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("dialog", { name: "Sign out of this browser?" }).getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("tab", { name: "Welcome back" }).waitFor({ timeout: 30_000 });
+    await expect.poll(stored, { timeout: 30_000 }).toBe(false);
   });
 });
