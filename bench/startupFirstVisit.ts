@@ -21,6 +21,8 @@ export interface FirstVisit {
   cryptoBeforeFocus: boolean;
   /** From the form's submission until the service is ready and the list drawn */
   signInReady?: number;
+  /** Where the sign-in's time went, from the submission: the login answered, the first sync sent and answered */
+  signInSteps?: { login: number; syncSent: number; syncAnswered: number };
   /** From the focus to the submission */
   typing: number;
   failure?: string;
@@ -135,6 +137,8 @@ export async function firstVisit(browser: Browser, baseUrl: string, record: Seed
   try {
     const page = await context.newPage();
     await context.addInitScript(usableWatch);
+    // The sign-in's requests are looked up by their timings: room for all of them.
+    await context.addInitScript(() => performance.setResourceTimingBufferSize(100_000));
     await throttle(context, page);
     await page.goto(baseUrl, { waitUntil: "commit" });
     const usable = (await (
@@ -164,6 +168,7 @@ export async function firstVisit(browser: Browser, baseUrl: string, record: Seed
       return performance.now();
     });
     let signInReady: number | undefined;
+    let signInSteps: FirstVisit["signInSteps"];
     let failure: string | undefined;
     try {
       const handle = await page.waitForFunction(
@@ -172,6 +177,17 @@ export async function firstVisit(browser: Browser, baseUrl: string, record: Seed
         { polling: 20, timeout: readyTimeoutMs },
       );
       signInReady = ((await handle.jsonValue()) as number) - submitted;
+      signInSteps = await page.evaluate((from) => {
+        const requests = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+        const first = (path: string) => requests.find((entry) => entry.startTime >= from && new URL(entry.name).pathname.endsWith(path));
+        const login = first("/v3/login");
+        const sync = first("/v3/sync");
+        return {
+          login: (login?.responseEnd ?? from) - from,
+          syncSent: (sync?.startTime ?? from) - from,
+          syncAnswered: (sync?.responseEnd ?? from) - from,
+        };
+      }, submitted);
     } catch (error) {
       failure = (error as Error).message.split("\n")[0];
     }
@@ -183,7 +199,7 @@ export async function firstVisit(browser: Browser, baseUrl: string, record: Seed
       baseUrl,
       drawnWith.map((resource) => resource.url),
     );
-    return { bareTransfer: bare, usable, scriptBytes, cryptoBeforeFocus, signInReady, typing, failure };
+    return { bareTransfer: bare, usable, scriptBytes, cryptoBeforeFocus, signInReady, signInSteps, typing, failure };
   } finally {
     await context.close();
     if (accessToken) await logout(baseUrl, { accessToken });
