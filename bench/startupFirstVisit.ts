@@ -177,11 +177,11 @@ export async function firstVisit(browser: Browser, baseUrl: string, record: Seed
         { polling: 20, timeout: readyTimeoutMs },
       );
       signInReady = ((await handle.jsonValue()) as number) - submitted;
+      // No inner functions: tsx would name them through a helper the page lacks.
       signInSteps = await page.evaluate((from) => {
-        const requests = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
-        const first = (path: string) => requests.find((entry) => entry.startTime >= from && new URL(entry.name).pathname.endsWith(path));
-        const login = first("/v3/login");
-        const sync = first("/v3/sync");
+        const requests = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter((entry) => entry.startTime >= from);
+        const login = requests.find((entry) => new URL(entry.name).pathname.endsWith("/v3/login"));
+        const sync = requests.find((entry) => new URL(entry.name).pathname.endsWith("/v3/sync"));
         return {
           login: (login?.responseEnd ?? from) - from,
           syncSent: (sync?.startTime ?? from) - from,
