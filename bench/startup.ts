@@ -29,7 +29,7 @@ const accounts: Account[] = [
 // One part alone when named: an account's label, or "visit" for the first visit.
 const only = process.env.BENCH_ONLY;
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
-const visitRounds = Number(process.env.BENCH_VISIT_ROUNDS ?? 3);
+const visitRounds = Number(process.env.BENCH_VISIT_ROUNDS ?? 5);
 const readyTimeoutMs = Number(process.env.BENCH_READY_TIMEOUT_MS ?? 180_000);
 const benchDir = process.env.TAVINET_BENCH_DATA ?? join(process.env.XDG_CACHE_HOME ?? join(homedir(), ".cache"), "tavinet", "bench-startup");
 const sessionKey = "tavinet.chat.session.v1";
