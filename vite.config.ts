@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { classFieldStores } from "./server/gateway/classFieldStores.ts";
+import { inlinePageStyle } from "./src/app/shell/inlinePageStyle.ts";
 import { signInShell } from "./src/app/shell/signInShellPlugin.ts";
 import { syncStoreWorkerBuild } from "./src/chat/syncStoreWorkerBuild.ts";
 
@@ -26,7 +27,7 @@ const sharedScreens = /[\\/]src[\\/]messenger[\\/]MessengerScreen\.tsx$/;
 export default defineConfig({
   root: resolve(projectRoot, "src/site"),
   publicDir: resolve(projectRoot, "src/site/public"),
-  plugins: [react(), signInShell(projectRoot), classFieldStores()],
+  plugins: [react(), signInShell(projectRoot), inlinePageStyle(), classFieldStores()],
   resolve: {
     // The page names its script from the project root ("/src/app/main.tsx").
     alias: [{ find: /^\/src\//, replacement: `${resolve(projectRoot, "src")}/` }],

@@ -29,7 +29,7 @@ const accounts: Account[] = [
 // One part alone when named: an account's label, or "visit" for the first visit.
 const only = process.env.BENCH_ONLY;
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
-const visitRounds = Number(process.env.BENCH_VISIT_ROUNDS ?? 3);
+const visitRounds = Number(process.env.BENCH_VISIT_ROUNDS ?? 5);
 const readyTimeoutMs = Number(process.env.BENCH_READY_TIMEOUT_MS ?? 180_000);
 const benchDir = process.env.TAVINET_BENCH_DATA ?? join(process.env.XDG_CACHE_HOME ?? join(homedir(), ".cache"), "tavinet", "bench-startup");
 const sessionKey = "tavinet.chat.session.v1";
@@ -258,14 +258,23 @@ async function main(): Promise<void> {
     const visits: FirstVisit[] = [];
     const throttledRaw: number[] = [];
     const demoVisits: DemoVisit[] = [];
+    // The homeserver's pace drifts on a shared machine: each sign-in is set against raw syncs just before and after it.
+    let rawBefore = await throttledRawSync(browser, publicUrl, main);
     for (let round = 0; round <= visitRounds; round++) {
-      const rawMs = await throttledRawSync(browser, publicUrl, main);
       const visit = await firstVisit(browser, publicUrl, main, readyTimeoutMs);
+      const rawAfter = await throttledRawSync(browser, publicUrl, main);
+      const rawMs = (rawBefore + rawAfter) / 2;
+      rawBefore = rawAfter;
       const demo = await demoVisit(browser, publicUrl);
-      const signIn = visit.signInReady === undefined ? `did not reach ready (${visit.failure})` : `${Math.round(visit.signInReady)} ms`;
+      const steps = visit.signInSteps;
+      const signIn =
+        visit.signInReady === undefined
+          ? `did not reach ready (${visit.failure})`
+          : `${Math.round(visit.signInReady)} ms` +
+            (steps ? ` (login ${Math.round(steps.login)}, sync sent ${Math.round(steps.syncSent)}, answered ${Math.round(steps.syncAnswered)})` : "");
       log(
         `  first visit ${round ? `round ${round}` : "warm-up"}: bare transfer ${Math.round(visit.bareTransfer)} ms, usable ${Math.round(visit.usable)} ms, ` +
-          `${(visit.scriptBytes / 1000).toFixed(1)} KB script; throttled raw sync ${Math.round(rawMs)} ms, sign-in ${signIn} (${Math.round(visit.typing)} ms typing before it); ${describeDemoVisit(demo)}`,
+          `${(visit.scriptBytes / 1000).toFixed(1)} KB script; throttled raw sync ${Math.round(rawMs)} ms (around the sign-in), sign-in ${signIn}, ${Math.round(visit.typing)} ms typing before it; ${describeDemoVisit(demo)}`,
       );
       if (round > 0) {
         visits.push(visit);

@@ -21,6 +21,8 @@ export interface FirstVisit {
   cryptoBeforeFocus: boolean;
   /** From the form's submission until the service is ready and the list drawn */
   signInReady?: number;
+  /** Where the sign-in's time went, from the submission: the login answered, the first sync sent and answered */
+  signInSteps?: { login: number; syncSent: number; syncAnswered: number };
   /** From the focus to the submission */
   typing: number;
   failure?: string;
@@ -32,21 +34,48 @@ export async function throttle(context: BrowserContext, page: Page): Promise<voi
   await devtools.send("Network.emulateNetworkConditions", link);
 }
 
-// Notes the frame in which the sign-in form is usable: the username field exists, is shown and enabled, and every
-// stylesheet of the page has loaded, so the form is drawn styled (the page's HTML may carry the form itself).
-// As text, so no helper of this program is needed.
+// Notes the frame in which the sign-in form became usable for good: the username field is shown and enabled,
+// every stylesheet of the page has loaded, and the form is drawn as it is when the program takes it over (each
+// element in the same place to the pixel, colours, font and text), so a form drawn early but unstyled or still changing does
+// not count. A page without the pre-drawn form is usable when the live one is drawn. As text, so no helper of
+// this program is needed.
 const usableWatch = `
-  const check = () => {
-    if (![...document.querySelectorAll('link[rel="stylesheet"]')].every((link) => link.sheet)) return;
-    const field = document.querySelector('input[autocomplete="username"]');
-    if (!field || field.disabled || !field.checkVisibility()) return;
-    observer.disconnect();
-    document.removeEventListener("load", check, true);
-    requestAnimationFrame(() => { window.__usableAt = performance.now(); });
+  const look = (screen) => [screen, ...screen.querySelectorAll("*")].map((element) => {
+    // An element in motion (the artwork's typing dots) is compared by its look alone.
+    const box = element.getAnimations().length ? {} : element.getBoundingClientRect();
+    const style = getComputedStyle(element);
+    const text = element.childElementCount === 0 ? element.textContent : "";
+    return [box.x, box.y, box.width, box.height].map(Math.round)
+      .concat([style.color, style.backgroundColor, style.borderColor, style.font, text]).join(" ");
+  }).join("\\n");
+  const usable = (holder) => {
+    const field = document.querySelector(holder + ' input[autocomplete="username"]');
+    return Boolean(field && !field.disabled && field.checkVisibility()) &&
+      [...document.querySelectorAll('link[rel="stylesheet"]')].every((link) => link.sheet);
   };
-  const observer = new MutationObserver(check);
-  observer.observe(document, { childList: true, subtree: true, attributes: true });
-  document.addEventListener("load", check, true);
+  let drawn = null;
+  const frame = () => {
+    const at = performance.now();
+    if (usable("#root")) {
+      const live = look(document.querySelector("#root .signin"));
+      window.__usableAt = drawn && drawn.look === live ? drawn.at : at;
+      return;
+    }
+    if (usable("#signin-shell")) {
+      const now = look(document.querySelector("#signin-shell .signin"));
+      if (!drawn || drawn.look !== now) drawn = { at, look: now };
+    } else {
+      drawn = null;
+    }
+    requestAnimationFrame(frame);
+  };
+  // Frames are watched only once a form is in the page: earlier work here would slow the page's own parsing.
+  const field = 'input[autocomplete="username"]';
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector(field)) return;
+    observer.disconnect();
+    requestAnimationFrame(frame);
+  }).observe(document, { childList: true, subtree: true });
 `;
 
 interface Loaded {
@@ -108,6 +137,8 @@ export async function firstVisit(browser: Browser, baseUrl: string, record: Seed
   try {
     const page = await context.newPage();
     await context.addInitScript(usableWatch);
+    // The sign-in's requests are looked up by their timings: room for all of them.
+    await context.addInitScript(() => performance.setResourceTimingBufferSize(100_000));
     await throttle(context, page);
     await page.goto(baseUrl, { waitUntil: "commit" });
     const usable = (await (
@@ -137,6 +168,7 @@ export async function firstVisit(browser: Browser, baseUrl: string, record: Seed
       return performance.now();
     });
     let signInReady: number | undefined;
+    let signInSteps: FirstVisit["signInSteps"];
     let failure: string | undefined;
     try {
       const handle = await page.waitForFunction(
@@ -145,6 +177,17 @@ export async function firstVisit(browser: Browser, baseUrl: string, record: Seed
         { polling: 20, timeout: readyTimeoutMs },
       );
       signInReady = ((await handle.jsonValue()) as number) - submitted;
+      // No inner functions: tsx would name them through a helper the page lacks.
+      signInSteps = await page.evaluate((from) => {
+        const requests = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter((entry) => entry.startTime >= from);
+        const login = requests.find((entry) => new URL(entry.name).pathname.endsWith("/v3/login"));
+        const sync = requests.find((entry) => new URL(entry.name).pathname.endsWith("/v3/sync"));
+        return {
+          login: (login?.responseEnd ?? from) - from,
+          syncSent: (sync?.startTime ?? from) - from,
+          syncAnswered: (sync?.responseEnd ?? from) - from,
+        };
+      }, submitted);
     } catch (error) {
       failure = (error as Error).message.split("\n")[0];
     }
@@ -156,7 +199,7 @@ export async function firstVisit(browser: Browser, baseUrl: string, record: Seed
       baseUrl,
       drawnWith.map((resource) => resource.url),
     );
-    return { bareTransfer: bare, usable, scriptBytes, cryptoBeforeFocus, signInReady, typing, failure };
+    return { bareTransfer: bare, usable, scriptBytes, cryptoBeforeFocus, signInReady, signInSteps, typing, failure };
   } finally {
     await context.close();
     if (accessToken) await logout(baseUrl, { accessToken });

@@ -1,11 +1,12 @@
 // Serves the built site: files from the build folder, the page itself for any other address of the app.
 import { createReadStream, type Stats } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, resolve, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { contentTypeOf } from "./contentTypes.ts";
 import { encodings } from "./precompress.ts";
+import { contentSecurityPolicy, inlineStyles } from "./securityHeaders.ts";
 import { HttpError } from "../http/jsonReply.ts";
 
 const immutable = "public, max-age=31536000, immutable";
@@ -29,6 +30,18 @@ function namesFile(pathname: string): boolean {
 export function createStaticSite(distDir: string) {
   const root = resolve(distDir);
   const page = join(root, "index.html");
+  let pagePolicy: { built: number; policy: Promise<string> } | null = null;
+
+  /** The page's policy names its own inline styles; read again whenever the page is rebuilt. */
+  function policyOf(info: Stats): Promise<string> {
+    if (pagePolicy?.built !== info.mtimeMs) {
+      const policy = readFile(page, "utf8").then((html) => contentSecurityPolicy(inlineStyles(html)));
+      pagePolicy = { built: info.mtimeMs, policy };
+      // A page caught while being replaced is read again by the next request.
+      policy.catch(() => (pagePolicy = null));
+    }
+    return pagePolicy.policy;
+  }
 
   /** The build's compressed copy the browser accepts, if there is one. */
   async function encoded(request: IncomingMessage, path: string): Promise<{ name: string; path: string; info: Stats } | undefined> {
@@ -49,6 +62,7 @@ export function createStaticSite(distDir: string) {
     const variant = await encoded(request, path);
     const info = variant?.info ?? plain;
     const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${variant ? `-${variant.name}` : ""}"`;
+    if (path === page) response.setHeader("Content-Security-Policy", await policyOf(plain));
     response.setHeader("Cache-Control", cacheControl);
     response.setHeader("ETag", etag);
     response.setHeader("Vary", "Accept-Encoding");

@@ -21,6 +21,7 @@ import { bindTransitions, conversationShown } from "./rootTransitions.ts";
 import type { SiteConfig } from "./siteConfig.ts";
 import { takeSiteConfig } from "./earlyConfig.ts";
 import { applyTheme, storedTheme } from "./theme.ts";
+import { untilReady } from "./untilReady.ts";
 import { useAttention } from "./useAttention.ts";
 
 const noticeMs = 5000;
@@ -111,8 +112,10 @@ export function MessengerApp() {
       setMessenger(loaded);
       const next = newService(loaded);
       currentService.current = next;
+      const signedIn = next.authenticate(form);
       try {
-        await next.authenticate(form);
+        // The messenger opens once the service is ready; history recovery goes on being set up behind it.
+        await untilReady(next, signedIn);
         setService(next);
         ops.setConnectionError("");
       } catch (failure) {
@@ -126,6 +129,11 @@ export function MessengerApp() {
         }
         throw failure;
       }
+      // A failure once the messenger is open shows in its connection banner.
+      signedIn.catch((failure: unknown) => {
+        next.stop();
+        if (currentService.current === next) ops.setConnectionError(errorText(failure));
+      });
     },
     [ops, newService],
   );

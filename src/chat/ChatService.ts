@@ -57,7 +57,7 @@ import { ReadMarks } from "./readMarks.ts";
 import { quietCryptoTracing, quietLogger, quietModuleLogs } from "./quietLogger.ts";
 import { clearStoredSession, deviceLockName, markStoredSync, saveStoredSession, type StoredSession } from "./session.ts";
 import { signInOrRegister, type Credentials } from "./signIn.ts";
-import { takeEarlySync } from "./earlySync.ts";
+import { sendSignInSync, takeEarlySync } from "./earlySync.ts";
 import { FirstSync, firstSyncFilter } from "./firstSync.ts";
 import { deleteCryptoStore, SyncStore } from "./stores.ts";
 import { syncStatus, type ChatStatus } from "./syncStatus.ts";
@@ -234,6 +234,7 @@ export class ChatService {
   async authenticate(credentials: Credentials): Promise<StoredSession> {
     const session = await signInOrRegister(credentials, this.#logger);
     saveStoredSession(session);
+    sendSignInSync(session);
     await this.start(session, { password: credentials.password });
     const displayName = credentials.displayName?.trim();
     if (credentials.register && displayName) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryStorage } from "../../test/support/memoryStorage.ts";
-import { expectedFirstSyncFilter, sendEarlySync, takeEarlySync } from "./earlySync.ts";
+import { expectedFirstSyncFilter, sendEarlySync, sendSignInSync, takeEarlySync } from "./earlySync.ts";
 import { markStoredSync, saveStoredSession, type StoredSession } from "./session.ts";
 
 const session: StoredSession = { baseUrl: "https://chat.example.org", userId: "@ann:chat.example.org", accessToken: "token-1", deviceId: "DEVICE1" };
@@ -46,6 +46,30 @@ describe("sendEarlySync", () => {
     sendEarlySync();
     expect(network).not.toHaveBeenCalled();
     expect(takeEarlySync(session)).toBeNull();
+  });
+});
+
+describe("sendSignInSync", () => {
+  const signedIn: StoredSession = { ...session, accessToken: "token-new", deviceId: "NEWDEVICE" };
+
+  it("sends the new device's first sync at once and keeps it for that device's start", () => {
+    sendSignInSync(signedIn);
+    expect(network).toHaveBeenCalledTimes(1);
+    const [url, init] = network.mock.calls[0] as [string, RequestInit];
+    expect(new URL(url).searchParams.get("filter")).toBe(expectedFirstSyncFilter);
+    expect((init.headers as Record<string, string>).Authorization).toBe("Bearer token-new");
+    expect(takeEarlySync(session)).toBeNull();
+    sendSignInSync(signedIn);
+    expect(takeEarlySync(signedIn)?.filter).toBe(expectedFirstSyncFilter);
+  });
+
+  it("stops an early sync of the session it replaces", () => {
+    saveStoredSession(session);
+    sendEarlySync();
+    const earlier = (network.mock.calls[0] as [string, RequestInit])[1].signal!;
+    sendSignInSync(signedIn);
+    expect(earlier.aborted).toBe(true);
+    expect(takeEarlySync(signedIn)).not.toBeNull();
   });
 });
 

@@ -44,6 +44,22 @@ let early: { session: StoredSession; sync: SentSync; timer: ReturnType<typeof se
 export function sendEarlySync(): void {
   const session = loadStoredSession();
   if (!session || early || hasStoredSync(session.deviceId)) return;
+  sendFor(session);
+}
+
+/**
+ * For a device just signed in, sends its first sync as the login answers: nothing this browser holds can serve
+ * a new device, so the request need not wait for the key store, the tab lock or the server's versions.
+ */
+export function sendSignInSync(session: StoredSession): void {
+  if (early) {
+    clearTimeout(early.timer);
+    early.sync.abort();
+  }
+  sendFor(session);
+}
+
+function sendFor(session: StoredSession): void {
   const sync = sendFirstSync(session.baseUrl, session.accessToken, expectedFirstSyncFilter);
   const timer = setTimeout(() => {
     early = null;

@@ -102,6 +102,40 @@ describe("the pre-drawn sign-in form", () => {
     await page.close();
   });
 
+  it("is drawn styled from the page alone, and the content security policy refuses none of it", async () => {
+    // Without motion, so the artwork's typing dots stand still in both pictures.
+    const visit = await browser.newContext({ reducedMotion: "reduce" });
+    try {
+      await visit.addInitScript(() => {
+        const refused: string[] = [];
+        (window as { refused?: string[] }).refused = refused;
+        document.addEventListener("securitypolicyviolation", (event) => refused.push(`${event.violatedDirective} ${event.blockedURI}`));
+      });
+      const page = await visit.newPage();
+      // Every file but the head script is held back: nothing fetched can style the form.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/assets\/(?!signin-shell-)/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(publicUrl, { waitUntil: "commit" });
+      await shellDrawn(page);
+      const styled = await page.evaluate(() => ({
+        font: getComputedStyle(document.documentElement).getPropertyValue("--font").trim().split(",")[0],
+        stylesheets: document.querySelectorAll('link[rel="stylesheet"]').length,
+      }));
+      expect(styled).toEqual({ font: "system-ui", stylesheets: 0 });
+      const drawn = await drawing(page, "#signin-shell > .signin");
+      release();
+      await shellGone(page);
+      await expect(drawing(page, "#root > .signin")).resolves.toEqual(drawn);
+      await expect(page.evaluate(() => (window as { refused?: string[] }).refused)).resolves.toEqual([]);
+    } finally {
+      await visit.close();
+    }
+  });
+
   it.each([
     ["Create an account", (page: Page) => page.getByLabel("Your name").waitFor()],
     ["Take a look inside", (page: Page) => page.locator(".app-demo").waitFor({ timeout: readyTimeout })],

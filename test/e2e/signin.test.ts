@@ -131,6 +131,63 @@ describe("a new person's first visit", () => {
   });
 });
 
+describe("a sign-in on a new device", () => {
+  it("sends its first sync as the login answers, with no other request to the server before it", async () => {
+    const account = await createTestAccount("firstsync");
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      // The server's requests in the order the page sent them, from the login's answer on.
+      const sent: string[] = [];
+      let answered = false;
+      page.on("response", (response) => {
+        if (new URL(response.url()).pathname.endsWith("/v3/login") && response.ok()) answered = true;
+      });
+      page.on("request", (request) => {
+        const url = new URL(request.url());
+        if (answered && url.pathname.startsWith("/_matrix/"))
+          sent.push(`${request.method()} ${url.pathname}${url.searchParams.has("since") ? " since" : ""}`);
+      });
+      await page.goto(publicUrl);
+      await fillLogin(page, account.username, account.password);
+      await page.getByRole("button", { name: /Let’s catch up/ }).click();
+      await waitForMessenger(page);
+      expect(sent[0]).toBe("GET /_matrix/client/v3/sync");
+      // The client's own first sync was answered by that one: no second initial sync went out.
+      expect(sent.filter((request) => request === "GET /_matrix/client/v3/sync")).toEqual(["GET /_matrix/client/v3/sync"]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("a sign-in while history recovery is being set up", () => {
+  it("opens the messenger once the first sync is in, and the set-up finishes behind it", async () => {
+    const account = await createTestAccount("behind");
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const recoveryRecord = /\/account_data\/com\.tavinet\.chat\.recovery$/;
+      // The set-up begins by reading the recovery record: held, it cannot finish.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(recoveryRecord, async (route) => {
+        if (route.request().method() === "GET") await held;
+        await route.continue();
+      });
+      await page.goto(publicUrl);
+      await fillLogin(page, account.username, account.password);
+      await page.getByRole("button", { name: /Let’s catch up/ }).click();
+      await waitForMessenger(page);
+      const recorded = page.waitForRequest((request) => request.method() === "PUT" && recoveryRecord.test(request.url()), { timeout: readyTimeout });
+      release();
+      await recorded;
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("dialog frames", () => {
   it("close on Escape, keep Tab inside, close from the backdrop, and give the focus back", async () => {
     const account = await createTestAccount("frame");
