@@ -20,14 +20,21 @@ const nearRows = 2;
 
 const sameRange = (a: RowRange, b: RowRange) => a.start === b.start && a.end === b.end;
 
-/** Runs `work` once the page has time to spare; returns its cancellation. */
+/** Idle time enough to draw the rest of a margin without holding up the next frame. */
+const idleNeededMs = 8;
+
+/** Runs `work` once the page has an idle stretch long enough for it; returns its cancellation. */
 function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const handle = requestIdleCallback(work);
-    return () => cancelIdleCallback(handle);
+  if (typeof requestIdleCallback !== "function") {
+    const timer = setTimeout(work, 50);
+    return () => clearTimeout(timer);
   }
-  const handle = setTimeout(work, 50);
-  return () => clearTimeout(handle);
+  let handle = 0;
+  const wait = () => {
+    handle = requestIdleCallback((deadline) => (deadline.timeRemaining() >= idleNeededMs ? work() : wait()));
+  };
+  wait();
+  return () => cancelIdleCallback(handle);
 }
 
 /** The spacing of one row: its height and the margin below it. */
