@@ -16,7 +16,7 @@ export interface ListWindow {
 }
 
 /** Rows drawn beyond each end of the view in a scroll's own frame; the rest of the margin waits for idle time. */
-const nearRows = 2;
+const nearRows = 1;
 
 const sameRange = (a: RowRange, b: RowRange) => a.start === b.start && a.end === b.end;
 
