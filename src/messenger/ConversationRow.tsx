@@ -1,7 +1,6 @@
 // One conversation in the list: avatar, title, time, preview, unread badge and its options menu.
-// A redraw reads the row's values afresh, but the row is drawn again only when they changed.
+// A redraw reads the row's values (kept until the source reports a change); the row is drawn again only when they changed.
 import { memo, useRef } from "react";
-import { Ellipsis } from "lucide-react";
 import type { Room } from "matrix-js-sdk";
 import { Avatar } from "../app/elements/Avatar.tsx";
 import type { MessengerProps } from "./messengerProps.ts";
@@ -69,9 +68,7 @@ const RowDrawing = memo(function RowDrawing({ service, ops, room, view, place }:
           title={`Chat options for ${title}`}
           aria-expanded={menuOpen}
           onClick={() => ops.toggleRowMenu(room.roomId)}
-        >
-          <Ellipsis size={18} aria-hidden="true" />
-        </button>
+        />
       )}
       {menuOpen && service.live && (
         <div className="conversation-row__menu">

@@ -1,7 +1,16 @@
 // The range arithmetic of the drawn rows: what is in view, when a scroll redraws, and how far a row is
 // scrolled to be shown.
 import { describe, expect, it } from "vitest";
-import { drawnIndices, drawnRows, scrollToReveal, unmeasuredRows, visibleRows, type ListGeometry } from "./listWindow.ts";
+import {
+  drawnIndices,
+  drawnRows,
+  scrollFrameRows,
+  scrollToReveal,
+  unmeasuredRows,
+  visibleRows,
+  type ListGeometry,
+  type RowRange,
+} from "./listWindow.ts";
 
 // Rows 64 px apart below 100 px of other things (invitations), in a 640 px high view.
 const at = (scrollTop: number, over: Partial<ListGeometry> = {}): ListGeometry => ({
@@ -47,6 +56,37 @@ describe("the rows drawn", () => {
 
   it("draws the rows kept outside the range, in list order, once each", () => {
     expect(drawnIndices({ start: 10, end: 14 }, [500, 12, -1, 3, 500, 2000], 1000)).toEqual([3, 10, 11, 12, 13, 500]);
+  });
+});
+
+describe("the rows drawn in a scroll's own frame", () => {
+  const margin = 8;
+  const near = 2;
+  it.each([
+    ["a jump far away draws the rows in view and two each side", { start: 0, end: 17 }, at(100 + 64 * 600), { start: 598, end: 612 }],
+    ["rows already drawn are all that a short scroll shows", { start: 0, end: 17 }, at(100 + 64 * 5), { start: 0, end: 17 }],
+    ["the drawn rows the new range keeps stay, joined to those coming into view", { start: 0, end: 17 }, at(100 + 64 * 12), { start: 4, end: 24 }],
+    ["scrolling up keeps the rows below", { start: 592, end: 618 }, at(100 + 64 * 585), { start: 583, end: 603 }],
+    ["the end of the list", { start: 0, end: 17 }, at(100 + 64 * 995), { start: 993, end: 1000 }],
+  ])("%s", (_case, current, geometry, range) => {
+    expect(scrollFrameRows(current, drawnRows(current, geometry, margin), geometry, near)).toEqual(range);
+  });
+
+  it("never leaves a row in view undrawn, nor draws one the full range would not, wherever a scroll lands", () => {
+    const within = (inner: RowRange, outer: RowRange) => inner.start >= outer.start && inner.end <= outer.end;
+    let current: RowRange = { start: 0, end: 17 };
+    // Scrolls of every size both ways, some landing mid-row, in a list shorter than some of the jumps.
+    for (const step of [37, 300, 900, -450, 5000, -20000, 64 * 7, -3, 64 * 40]) {
+      for (let round = 0; round < 12; round++) {
+        const top = Math.max(0, Math.min(100 + 64 * 600, (current.start + 4) * 64 + 100 + step * (round + 1)));
+        const geometry = at(top, { count: 600 });
+        const target = drawnRows(current, geometry, margin);
+        const frame = scrollFrameRows(current, target, geometry, near);
+        expect(within(visibleRows(geometry), frame)).toBe(true);
+        expect(within(frame, target)).toBe(true);
+        current = round % 3 === 0 ? target : frame;
+      }
+    }
   });
 });
 

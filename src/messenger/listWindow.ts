@@ -33,6 +33,12 @@ export function visibleRows({ scrollTop, viewportHeight, listOffset, pitch, coun
   return clampRange(Math.floor(top / pitch), Math.ceil((top + viewportHeight) / pitch), count);
 }
 
+/** The rows in view and `margin` rows each side. */
+export function aroundView(geometry: ListGeometry, margin: number): RowRange {
+  const seen = visibleRows(geometry);
+  return clampRange(seen.start - margin, seen.end + margin, geometry.count);
+}
+
 /**
  * The rows to draw next. The drawn range stays while the rows in view keep at least half the margin
  * inside it, so that a slow scroll redraws the list only every few rows; otherwise it is centred
@@ -48,7 +54,21 @@ export function drawnRows(current: RowRange, geometry: ListGeometry, margin: num
   // A range far wider than needed (the list shrank under it, or the view did) is narrowed again.
   const wide = current.end - current.start > seen.end - seen.start + 4 * margin;
   if (covered && !wide) return current;
-  return clampRange(seen.start - margin, seen.end + margin, count);
+  return aroundView(geometry, margin);
+}
+
+/**
+ * The part of `target` drawn in a scroll's own frame: the rows in view and `near` rows each side, with
+ * the rows of `current` that `target` keeps. The rest of the margin can follow once the frame is shown.
+ */
+export function scrollFrameRows(current: RowRange, target: RowRange, geometry: ListGeometry, near: number): RowRange {
+  const seen = visibleRows(geometry);
+  const start = Math.max(target.start, seen.start - near);
+  const end = Math.min(target.end, seen.end + near);
+  const keptStart = Math.max(current.start, target.start);
+  const keptEnd = Math.min(current.end, target.end);
+  if (keptStart >= keptEnd) return clampRange(start, end, geometry.count);
+  return clampRange(Math.min(start, keptStart), Math.max(end, keptEnd), geometry.count);
 }
 
 /** The scroll position that brings a row fully into view with the least movement; `null` when it is. */

@@ -1,7 +1,9 @@
 // When a conversation row must be drawn again: any change to what it shows or where it stands, and never
-// while its menu is open, which reads the service itself.
-import { describe, expect, it } from "vitest";
-import { rowUnchanged, type RowPlace, type RowView } from "./rowView.ts";
+// while its menu is open, which reads the service itself; and when its conversation must be read again.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { MatrixEvent, Room } from "matrix-js-sdk";
+import type { ConversationSource } from "../app/conversationSource.ts";
+import { rowUnchanged, rowView, type RowPlace, type RowView } from "./rowView.ts";
 
 const view: RowView = {
   title: "Book Club",
@@ -50,5 +52,68 @@ describe("redrawing a conversation row", () => {
   it("always draws a row with its menu open", () => {
     const open = { ...view, menuOpen: true };
     expect(rowUnchanged(open, place, open, place)).toBe(false);
+  });
+});
+
+/** A source of one group conversation whose preview is the text it is given, counting its reads. */
+function countingSource(text: { preview: string }) {
+  const source = {
+    session: { userId: "@me:example.org" },
+    version: 1,
+    reads: 0,
+    isDirect: () => false,
+    latest: () => ({ getTs: () => Date.now(), getSender: () => "@ana:example.org" }) as unknown as MatrixEvent,
+    title: () => "Book Club",
+    preview: () => {
+      source.reads += 1;
+      return text.preview;
+    },
+    members: () => [],
+    presenceInfo: () => undefined,
+  };
+  return source;
+}
+
+const state = { activeId: null, openRowMenu: null, attentionMarks: {} };
+const room = (roomId: string) => ({ roomId, getUnreadNotificationCount: () => 0 }) as unknown as Room;
+
+describe("reading a row's conversation", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("reads it once while nothing changes, however often the row is drawn, and keeps the screen's state fresh", () => {
+    const text = { preview: "See you there" };
+    const source = countingSource(text);
+    const club = room("!club:example.org");
+    const read = (active: string | null) => rowView(source as unknown as ConversationSource, { ...state, activeId: active }, club);
+    expect(read(null)).toMatchObject({ preview: "See you there", active: false });
+    text.preview = "Photo";
+    expect(read("!club:example.org")).toMatchObject({ preview: "See you there", active: true });
+    expect(source.reads).toBe(1);
+  });
+
+  it.each([
+    ["the source reports a change", (source: { version: number }) => (source.version += 1)],
+    ["the day turns", () => vi.setSystemTime(new Date(2026, 4, 10, 0, 0, 1))],
+  ])("reads it again when %s", (_when, change) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2026, 4, 9, 23, 59, 59));
+    const text = { preview: "See you there" };
+    const source = countingSource(text);
+    const club = room("!club:example.org");
+    const read = () => rowView(source as unknown as ConversationSource, state, club);
+    expect(read().preview).toBe("See you there");
+    text.preview = "Photo";
+    change(source);
+    expect(read().preview).toBe("Photo");
+  });
+
+  it("reads it again for another source, as after signing in again", () => {
+    const club = room("!club:example.org");
+    const first = countingSource({ preview: "See you there" });
+    const second = countingSource({ preview: "Photo" });
+    expect(rowView(first as unknown as ConversationSource, state, club).preview).toBe("See you there");
+    expect(rowView(second as unknown as ConversationSource, state, club).preview).toBe("Photo");
   });
 });

@@ -1,5 +1,5 @@
-// What one conversation row shows and where it stands, read from the conversation source, and the rule
-// that decides whether a redraw must draw the row again.
+// What one conversation row shows and where it stands, read from the conversation source once per change,
+// and the rule that decides whether a redraw must draw the row again.
 import type { Room } from "matrix-js-sdk";
 import type { ConversationSource } from "../app/conversationSource.ts";
 import type { RootState } from "../app/rootState.ts";
@@ -34,7 +34,25 @@ export interface RowPlace {
 
 type RowState = Pick<RootState, "activeId" | "openRowMenu" | "attentionMarks">;
 
-export function rowView(service: ConversationSource, state: RowState, room: Room): RowView {
+/** What a row shows of its conversation itself, as against the screen's state. */
+type ConversationFacts = Pick<RowView, "title" | "direct" | "time" | "mine" | "preview" | "unread" | "presence">;
+
+interface HeldFacts {
+  source: ConversationSource;
+  version: number;
+  day: number;
+  facts: ConversationFacts;
+}
+
+// Reading a conversation walks its timeline and members, and a scroll brings rows back that were read
+// before: what they show is kept until the source reports a change, or the day turns for the time.
+const held = new WeakMap<Room, HeldFacts>();
+
+function localDay(now: Date): number {
+  return (now.getFullYear() * 12 + now.getMonth()) * 31 + now.getDate();
+}
+
+function readFacts(service: ConversationSource, room: Room, now: Date): ConversationFacts {
   const me = service.session?.userId ?? "";
   const direct = service.isDirect(room);
   const latest = service.latest(room);
@@ -42,11 +60,27 @@ export function rowView(service: ConversationSource, state: RowState, room: Room
   return {
     title: service.title(room),
     direct,
-    time: latest ? rowTimeText(latest.getTs(), formatTime) : null,
+    time: latest ? rowTimeText(latest.getTs(), formatTime, now) : null,
     mine: latest?.getSender() === me,
     preview: service.preview(room),
     unread: room.getUnreadNotificationCount(),
     presence: other ? service.presenceInfo(other.userId) : undefined,
+  };
+}
+
+function conversationFacts(service: ConversationSource, room: Room): ConversationFacts {
+  const now = new Date();
+  const day = localDay(now);
+  const known = held.get(room);
+  if (known && known.source === service && known.version === service.version && known.day === day) return known.facts;
+  const facts = readFacts(service, room, now);
+  held.set(room, { source: service, version: service.version, day, facts });
+  return facts;
+}
+
+export function rowView(service: ConversationSource, state: RowState, room: Room): RowView {
+  return {
+    ...conversationFacts(service, room),
     active: state.activeId === room.roomId,
     menuOpen: state.openRowMenu === room.roomId,
     mark: state.attentionMarks[room.roomId] ?? null,

@@ -2,7 +2,7 @@
 // measured from a drawn row, so it follows the font size and the screen width without knowing them.
 import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { flushSync } from "react-dom";
-import { drawnRows, scrollToReveal, unmeasuredRows, type ListGeometry, type RowRange } from "./listWindow.ts";
+import { aroundView, drawnRows, scrollFrameRows, scrollToReveal, unmeasuredRows, type ListGeometry, type RowRange } from "./listWindow.ts";
 
 export interface ListWindow {
   /** The rows to draw, within the list's length. */
@@ -13,6 +13,28 @@ export interface ListWindow {
   pageRows: number;
   /** Scrolls the area just enough to show the row and draws the rows around it; false while the area is hidden. */
   reveal: (index: number) => boolean;
+}
+
+/** Rows drawn beyond each end of the view in a scroll's own frame; the rest of the margin waits for idle time. */
+const nearRows = 1;
+
+const sameRange = (a: RowRange, b: RowRange) => a.start === b.start && a.end === b.end;
+
+/** Idle time enough to draw the rest of a margin without holding up the next frame. */
+const idleNeededMs = 8;
+
+/** Runs `work` once the page has an idle stretch long enough for it; returns its cancellation. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback !== "function") {
+    const timer = setTimeout(work, 50);
+    return () => clearTimeout(timer);
+  }
+  let handle = 0;
+  const wait = () => {
+    handle = requestIdleCallback((deadline) => (deadline.timeRemaining() >= idleNeededMs ? work() : wait()));
+  };
+  wait();
+  return () => cancelIdleCallback(handle);
 }
 
 /** The spacing of one row: its height and the margin below it. */
@@ -44,20 +66,51 @@ export function useListWindow(scroller: HTMLElement | null, list: RefObject<HTML
     return where;
   }, [scroller, list]);
 
+  // The rest of the margin, drawn after a scroll's frame has been shown; at most one waits at a time.
+  const widening = useRef<(() => void) | null>(null);
+  const widen = useCallback(() => {
+    widening.current = null;
+    const where = geometry();
+    if (!where) return;
+    const current = latest.current.range;
+    const full = aroundView(where, margin);
+    if (current.start <= full.start && current.end >= full.end) return;
+    latest.current.range = full;
+    flushSync(() => setRange(full));
+    // Laid out now, while the page is idle, instead of by the next scroll's first look at the list.
+    void list.current?.offsetHeight;
+  }, [geometry, margin, list]);
+
   /** Redraws only when the rows in view come near the edge of the drawn ones. */
   const follow = useCallback(
     (now: boolean) => {
       const where = geometry();
       if (!where) return;
       const current = latest.current.range;
-      const next = drawnRows(current, where, margin);
-      if (next.start === current.start && next.end === current.end) return;
-      latest.current.range = next;
-      // Inside a scroll event the rows must be there before this frame is painted, not after it.
-      if (now) flushSync(() => setRange(next));
-      else setRange(next);
+      const target = drawnRows(current, where, margin);
+      if (sameRange(target, current)) return;
+      widening.current?.();
+      widening.current = null;
+      if (!now) {
+        latest.current.range = target;
+        setRange(target);
+        return;
+      }
+      // Inside a scroll event the rows in view must be there before this frame is painted; the rows
+      // further out are not seen yet, and are drawn once the frame is out.
+      const first = scrollFrameRows(current, target, where, nearRows);
+      latest.current.range = first;
+      flushSync(() => setRange(first));
+      if (!sameRange(first, target)) widening.current = whenIdle(widen);
     },
-    [geometry, margin],
+    [geometry, margin, widen],
+  );
+  useLayoutEffect(
+    () => () => {
+      widening.current?.();
+      widening.current = null;
+    },
+    [],
   );
 
   useLayoutEffect(() => {

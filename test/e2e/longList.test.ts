@@ -109,6 +109,46 @@ describe("a list of hundreds of conversations", () => {
     await expect(page.locator('.sidebar .conversation-row[aria-posinset="1"]').count()).resolves.toBe(0);
   });
 
+  it("has every row in view drawn in the frame a scroll shows it, and the rows around the view once the page is idle", async () => {
+    await toTop(page);
+    const gaps = await listArea(page).evaluate(async (area) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      /** Stretches of the view that no drawn row covers, beyond the small space between two rows. */
+      const uncovered = () => {
+        const view = area.getBoundingClientRect();
+        const boxes = [...area.querySelectorAll(".conversation-row")].map((row) => row.getBoundingClientRect()).sort((a, b) => a.top - b.top);
+        const found: string[] = [];
+        let reached = Math.max(view.top, boxes[0]?.top ?? view.bottom);
+        for (const box of boxes) {
+          if (box.bottom <= reached) continue;
+          if (box.top > reached + 8 && box.top < view.bottom) found.push(`${Math.round(reached - view.top)} to ${Math.round(box.top - view.top)}`);
+          reached = Math.max(reached, box.bottom);
+        }
+        if (reached < view.bottom - 8 && area.scrollTop + area.clientHeight < area.scrollHeight - 8)
+          found.push(`${Math.round(reached - view.top)} to the end`);
+        return found;
+      };
+      const seen: string[] = [];
+      for (const jump of [900, 300, 2600, 70, -1400, 20000, -650]) {
+        await frame();
+        area.scrollTop += jump;
+        // The scroll event of the next frame runs before its animation callbacks: by this one, the rows must be there.
+        await frame();
+        seen.push(...uncovered().map((gap) => `after ${jump}: ${gap}`));
+      }
+      return seen;
+    });
+    expect(gaps).toEqual([]);
+    // Below the last row in view, the margin follows.
+    const below = () =>
+      listArea(page).evaluate((area) => {
+        const bottom = area.getBoundingClientRect().bottom;
+        return [...area.querySelectorAll(".conversation-row")].filter((row) => row.getBoundingClientRect().top >= bottom).length;
+      });
+    await listArea(page).evaluate((area) => (area.scrollTop = area.scrollHeight / 2));
+    await expect.poll(below).toBeGreaterThan(2);
+  });
+
   it("moves the focus by key past the drawn rows, each one brought into view", async () => {
     await toTop(page);
     await page.locator('.sidebar .conversation-row[aria-posinset="1"] .conversation-row__main').focus();

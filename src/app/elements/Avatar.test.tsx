@@ -39,7 +39,7 @@ describe("Avatar", () => {
     expect(renderToStaticMarkup(<Avatar name="Maya" presence={{ ...known, known: false }} />)).not.toContain("presence-dot");
     const group = renderToStaticMarkup(<Avatar name="The good company" group presence={known} />);
     expect(group).not.toContain("presence-dot");
-    expect(group).toContain("<svg");
+    expect(group).toContain(`<span class="avatar-group" aria-hidden="true">`);
     expect(group).not.toContain("TG");
   });
 });

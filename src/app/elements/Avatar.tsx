@@ -1,5 +1,4 @@
 // The round badge with a person's initials or the group icon, and the presence dot.
-import { Users } from "lucide-react";
 import { initials } from "../format.ts";
 import { presenceLabel } from "../../chat/displayHelpers.ts";
 import type { PresenceInfo } from "../../chat/presence.ts";
@@ -32,7 +31,7 @@ export function Avatar({ name, size, group = false, presence }: AvatarProps) {
   return (
     <span className={classes.join(" ")} aria-hidden={label ? undefined : "true"}>
       {group ? (
-        <Users aria-hidden="true" />
+        <span className="avatar-group" aria-hidden="true" />
       ) : (
         <span className="avatar-initials" aria-hidden="true">
           {initials(name)}
