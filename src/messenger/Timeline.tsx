@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Lock, MessageCircleHeart } from "lucide-react";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { formatDay } from "../app/format.ts";
+import { whenIdle } from "../app/whenIdle.ts";
 import { hasPhoneHost } from "../bridge/bridgeChannel.ts";
 import { previewText } from "../chat/displayHelpers.ts";
 import type { MessengerProps } from "./messengerProps.ts";
@@ -16,16 +17,6 @@ import { distanceFromEnd, useTimelineEnd } from "./useTimelineEnd.ts";
 import "./Timeline.css";
 
 export const stickDistance = 160;
-
-/** Runs `work` when the page next has nothing to do, or within a second; the returned function cancels it. */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback !== "function") {
-    const timer = setTimeout(work, 50);
-    return () => clearTimeout(timer);
-  }
-  const handle = requestIdleCallback(work, { timeout: 1000 });
-  return () => cancelIdleCallback(handle);
-}
 
 /** Index of the newest loaded event that some other joined or invited member has read; -1 for none. */
 function readUpTo(props: MessengerProps & { room: Room }, events: readonly MatrixEvent[]): number {
@@ -143,8 +134,8 @@ export function Timeline(props: MessengerProps & { room: Room }) {
             Load earlier messages
           </button>
         )}
-        {drawn.map(({ key, rows: block }) => (
-          <TimelineChunk key={key} rows={block} showName={group} actions={actions} service={live} />
+        {drawn.map(({ key, rows: block }, index) => (
+          <TimelineChunk key={key} rows={block} newest={index === drawn.length - 1} showName={group} actions={actions} service={live} />
         ))}
         {state.messageSearch && rows.length === 0 && (
           <p className="timeline__no-match">No matching messages. Load earlier messages to search more history.</p>

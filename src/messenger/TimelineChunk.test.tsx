@@ -37,7 +37,7 @@ function draw(list: MatrixEvent[], showName: boolean, edited: Set<string> = new 
     formatDay: () => "Sun, Mar 1",
   });
   const shown = rows.map((row) => ({ row, item: row.item, senderName: "Ana" }));
-  return renderToStaticMarkup(<TimelineChunk rows={shown} showName={showName} actions={noActions} service={service} />);
+  return renderToStaticMarkup(<TimelineChunk rows={shown} newest showName={showName} actions={noActions} service={service} />);
 }
 
 const count = (html: string, needle: string) => html.split(needle).length - 1;

@@ -10,14 +10,16 @@ export type ChunkRow = Omit<MessageRowProps, "actions" | "service" | "showName">
 
 interface ChunkProps {
   rows: ChunkRow[];
+  /** The block at the end, which is in view whenever the timeline is: drawn at once, not skipped while off screen. */
+  newest: boolean;
   showName: boolean;
   actions: MessageRowProps["actions"];
   service: MessageRowProps["service"];
 }
 
-function TimelineChunkView({ rows, showName, actions, service }: ChunkProps) {
+function TimelineChunkView({ rows, newest, showName, actions, service }: ChunkProps) {
   return (
-    <div className="timeline__chunk">
+    <div className={`timeline__chunk${newest ? " timeline__chunk--newest" : ""}`}>
       {rows.map((row) => (
         <MessageRow key={row.row.id} {...row} showName={showName} actions={actions} service={service} />
       ))}
@@ -26,7 +28,8 @@ function TimelineChunkView({ rows, showName, actions, service }: ChunkProps) {
 }
 
 function sameChunk(before: ChunkProps, after: ChunkProps): boolean {
-  if (before.showName !== after.showName || before.actions !== after.actions || before.service !== after.service) return false;
+  if (before.newest !== after.newest || before.showName !== after.showName || before.actions !== after.actions || before.service !== after.service)
+    return false;
   if (before.rows.length !== after.rows.length) return false;
   return before.rows.every((row, index) => {
     const next = after.rows[index]!;
