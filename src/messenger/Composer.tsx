@@ -10,6 +10,7 @@ import type { MessengerProps } from "./messengerProps.ts";
 import { sendDraft, updateDraft, withQuickReply } from "./composerActions.ts";
 import { handFiles } from "./composerUploads.ts";
 import { focusComposer } from "./messageTargets.ts";
+import { afterLayout } from "./afterLayout.ts";
 import { pickPhoneFile } from "../bridge/phoneFile.ts";
 import { captureMedia, captureOffered, type CaptureHost } from "../capture/captureMedia.ts";
 import "./Composer.css";
@@ -39,7 +40,10 @@ export function Composer(props: MessengerProps & { room: Room }) {
   // Touch screens wait for a tap, so that opening a chat does not throw the keyboard over it.
   const shown = state.chatShown;
   useEffect(() => {
-    if (shown && !window.matchMedia?.("(pointer: coarse)").matches) input.current?.focus();
+    const box = input.current;
+    if (!box || !shown || window.matchMedia?.("(pointer: coarse)").matches || document.activeElement === box) return undefined;
+    // Once the frame is laid out, and with no scrolling (the box is in view): focus would lay the page out early.
+    return afterLayout(box, () => box.focus({ preventScroll: true }));
   }, [roomId, shown]);
 
   return (

@@ -84,9 +84,13 @@ export function ConversationList(props: MessengerProps & { rooms: Room[]; area: 
   const revealedFor = useRef<string | null>(null);
   useLayoutEffect(() => {
     const id = state.activeId;
-    if (!id || activeIndex < 0 || revealedFor.current === id) return;
-    // Tried again once the rows are measured and the list can be seen (a narrow screen hides it).
-    if (reveal(activeIndex)) revealedFor.current = id;
+    if (!id || activeIndex < 0 || revealedFor.current === id) return undefined;
+    // Tried again once the rows are measured and the list can be seen (a narrow screen hides it). A frame
+    // later, once the opening frame is laid out: reading the list during it would lay the page out early.
+    const frame = requestAnimationFrame(() => {
+      if (reveal(activeIndex)) revealedFor.current = id;
+    });
+    return () => cancelAnimationFrame(frame);
   }, [state.activeId, activeIndex, reveal, pitch, pageRows]);
 
   const onFocus = (event: FocusEvent) => {

@@ -43,7 +43,7 @@ export function ConversationPane(props: MessengerProps) {
   return (
     <main className="pane" onDragEnter={onDragEnter} onDragLeave={onDragLeave} onDragOver={onDragOver} onDrop={onDrop}>
       <Banners {...props} />
-      {room ? <ConversationView key={room.roomId} {...props} room={room} /> : <WelcomePanel {...props} />}
+      {room ? <ConversationView {...props} room={room} /> : <WelcomePanel {...props} />}
       {state.fileDrag && (
         <div className="pane__drop" aria-hidden="true">
           <Upload size={34} />

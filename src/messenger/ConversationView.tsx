@@ -1,4 +1,5 @@
-// The open conversation: header, message search, timeline, typing line and composer.
+// The open conversation: header, message search, timeline, typing line and composer. Opening another one
+// keeps the header and the composer (and the composer's focus) and draws a new timeline.
 import type { Room } from "matrix-js-sdk";
 import type { MessengerProps } from "./messengerProps.ts";
 import { ConversationHeader } from "./ConversationHeader.tsx";
@@ -23,7 +24,7 @@ export function ConversationView(props: MessengerProps & { room: Room }) {
         </div>
       ) : (
         <>
-          <Timeline {...props} />
+          <Timeline key={room.roomId} {...props} />
           <TypingLine {...props} />
           <Composer {...props} />
         </>

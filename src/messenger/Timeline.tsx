@@ -1,8 +1,9 @@
 // The scrolling message list of the open conversation, with sticking to the bottom and automatic reading.
-import { useCallback, useEffect, useMemo, useRef } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Lock, MessageCircleHeart } from "lucide-react";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { formatDay } from "../app/format.ts";
+import { whenIdle } from "../app/whenIdle.ts";
 import { hasPhoneHost } from "../bridge/bridgeChannel.ts";
 import { previewText } from "../chat/displayHelpers.ts";
 import type { MessengerProps } from "./messengerProps.ts";
@@ -12,6 +13,7 @@ import type { RowActions } from "./MessageRow.tsx";
 import { chunked, newestOfChunks, TimelineChunk, type ChunkRow } from "./TimelineChunk.tsx";
 import { rowActions } from "./rowActions.ts";
 import { useOpeningRows } from "./useOpeningRows.ts";
+import { distanceFromEnd, useTimelineEnd } from "./useTimelineEnd.ts";
 import "./Timeline.css";
 
 export const stickDistance = 160;
@@ -38,7 +40,7 @@ function readUpTo(props: MessengerProps & { room: Room }, events: readonly Matri
 export function Timeline(props: MessengerProps & { room: Room }) {
   const { service, state, refs, ops, room } = props;
   const scroller = useRef<HTMLDivElement>(null);
-  const end = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
   const actions: RowActions = useMemo(() => rowActions({ service, ops, room }), [service, ops, room]);
 
   const live = service.live;
@@ -62,10 +64,22 @@ export function Timeline(props: MessengerProps & { room: Room }) {
   }));
 
   const searching = state.messageSearch !== "";
-  const keepAtEnd = useCallback(() => {
-    if (refs.stickToBottom) end.current?.scrollIntoView({ behavior: "instant", block: "end" });
-  }, [refs]);
-  const limit = useOpeningRows(scroller, shown.length, searching, keepAtEnd);
+  const limit = useOpeningRows(scroller, content, shown.length, searching);
+  const sticks = useCallback(() => refs.stickToBottom, [refs]);
+  // The oldest row when the conversation opened: blocks are counted from it both ways.
+  const [origin] = useState(() => shown[0]?.row.id);
+  const drawn = newestOfChunks(
+    chunked(
+      shown,
+      Math.max(
+        0,
+        shown.findIndex((one) => one.row.id === origin),
+      ),
+    ),
+    limit,
+  );
+  useTimelineEnd({ scroller, content, sticks, settled: limit === null });
+
   const phoneVisible = state.phoneVisible;
   const autoRead = useCallback(() => {
     if (!refs.stickToBottom || searching) return;
@@ -76,18 +90,8 @@ export function Timeline(props: MessengerProps & { room: Room }) {
       .catch(() => {});
   }, [refs, searching, service, room, phoneVisible]);
 
-  // Every redraw: follow new messages while stuck to the bottom, and read what is shown. A freshly
-  // opened conversation jumps to its end instead of gliding through its whole history.
-  const opened = useRef(false);
-  useEffect(() => {
-    const element = scroller.current;
-    if (refs.stickToBottom && element && element.scrollHeight - element.scrollTop - element.clientHeight > 1) {
-      end.current?.scrollIntoView({ behavior: opened.current ? "smooth" : "instant", block: "end" });
-    }
-    // The older rows drawn just after opening still belong to the opening: no glide for them.
-    if (limit === null) opened.current = true;
-    autoRead();
-  });
+  // Every redraw reads what is shown, once the page is idle: the receipt is not worth a late frame.
+  useEffect(() => whenIdle(autoRead));
 
   useEffect(() => {
     const onVisible = () => {
@@ -103,40 +107,41 @@ export function Timeline(props: MessengerProps & { room: Room }) {
 
   const onScroll = () => {
     const element = scroller.current;
-    if (!element) return;
-    refs.stickToBottom = element.scrollHeight - element.scrollTop - element.clientHeight < stickDistance;
+    if (element) refs.stickToBottom = distanceFromEnd(element) < stickDistance;
   };
 
   return (
     <div className="timeline" ref={scroller} onScroll={onScroll}>
-      {/* Above the older rows, which follow a frame after opening. */}
-      {limit === null && (
-        <div className="timeline__start">
-          <MessageCircleHeart size={30} aria-hidden="true" className="timeline__start-icon" />
-          <h2>{direct ? "A little hello goes a long way." : "Good company starts here."}</h2>
-          {live ? (
-            <p>
-              <Lock size={13} aria-hidden="true" /> Messages and photos in new chats are end-to-end encrypted.
-              <br />
-              Usernames, group details and reactions are visible to the server.
-            </p>
-          ) : (
-            <p>These are example conversations. Try sending a message below.</p>
-          )}
-        </div>
-      )}
-      {live && limit === null && (
-        <button type="button" className="timeline__older" onClick={() => void ops.runAction(() => live.older(room))}>
-          Load earlier messages
-        </button>
-      )}
-      {newestOfChunks(chunked(shown), limit).map(({ key, rows: block }) => (
-        <TimelineChunk key={key} rows={block} showName={group} actions={actions} service={live} />
-      ))}
-      {state.messageSearch && rows.length === 0 && (
-        <p className="timeline__no-match">No matching messages. Load earlier messages to search more history.</p>
-      )}
-      <div ref={end} className="timeline__end" />
+      <div className="timeline__content" ref={content}>
+        {/* Above the older rows, which follow a frame after opening. */}
+        {limit === null && (
+          <div className="timeline__start">
+            <MessageCircleHeart size={30} aria-hidden="true" className="timeline__start-icon" />
+            <h2>{direct ? "A little hello goes a long way." : "Good company starts here."}</h2>
+            {live ? (
+              <p>
+                <Lock size={13} aria-hidden="true" /> Messages and photos in new chats are end-to-end encrypted.
+                <br />
+                Usernames, group details and reactions are visible to the server.
+              </p>
+            ) : (
+              <p>These are example conversations. Try sending a message below.</p>
+            )}
+          </div>
+        )}
+        {live && limit === null && (
+          <button type="button" className="timeline__older" onClick={() => void ops.runAction(() => live.older(room))}>
+            Load earlier messages
+          </button>
+        )}
+        {drawn.map(({ key, rows: block }, index) => (
+          <TimelineChunk key={key} rows={block} newest={index === drawn.length - 1} showName={group} actions={actions} service={live} />
+        ))}
+        {state.messageSearch && rows.length === 0 && (
+          <p className="timeline__no-match">No matching messages. Load earlier messages to search more history.</p>
+        )}
+        <div className="timeline__end" />
+      </div>
     </div>
   );
 }

@@ -37,7 +37,7 @@ function draw(list: MatrixEvent[], showName: boolean, edited: Set<string> = new 
     formatDay: () => "Sun, Mar 1",
   });
   const shown = rows.map((row) => ({ row, item: row.item, senderName: "Ana" }));
-  return renderToStaticMarkup(<TimelineChunk rows={shown} showName={showName} actions={noActions} service={service} />);
+  return renderToStaticMarkup(<TimelineChunk rows={shown} newest showName={showName} actions={noActions} service={service} />);
 }
 
 const count = (html: string, needle: string) => html.split(needle).length - 1;
@@ -69,9 +69,56 @@ describe("message rows", () => {
     expect(html).toContain("&lt;b&gt;bold&lt;/b&gt;");
   });
 
-  it("splits rows into blocks counted from the oldest", () => {
-    expect(chunked([1, 2, 3, 4, 5], 2)).toEqual([[1, 2], [3, 4], [5]]);
-    expect(chunked([], 2)).toEqual([]);
+  const lettered = (ids: string) => ids.split(" ").map((id) => ({ row: { id } }));
+  const blocksOf = (blocks: { key: string; rows: { row: { id: string } }[] }[]) =>
+    blocks.map(({ key, rows }) => [key, rows.map((one) => one.row.id).join(" ")]);
+
+  it.each([
+    [
+      "from the oldest",
+      "a b c d e",
+      0,
+      [
+        ["a", "a b"],
+        ["c", "c d"],
+        ["e", "e"],
+      ],
+    ],
+    [
+      "both ways from the origin",
+      "a b c d e",
+      3,
+      [
+        ["before a", "a"],
+        ["before c", "b c"],
+        ["d", "d e"],
+      ],
+    ],
+    [
+      "with the origin past the end",
+      "a b c",
+      7,
+      [
+        ["before a", "a"],
+        ["before c", "b c"],
+      ],
+    ],
+    ["of nothing", "", 0, []],
+  ])("splits rows into blocks %s", (_case, ids, origin, expected) => {
+    expect(blocksOf(chunked(ids ? lettered(ids) : [], origin, 2))).toEqual(expected);
+  });
+
+  it("keeps the keys of the blocks already there when rows arrive at either end", () => {
+    const before = chunked(lettered("c d e f"), 0, 2);
+    const after = chunked(lettered("a b c d e f g"), 2, 2);
+    const keys = (blocks: { key: string }[]) => blocks.map((block) => block.key);
+    expect(keys(after)).toEqual(expect.arrayContaining(keys(before)));
+    expect(blocksOf(after)).toEqual([
+      ["before b", "a b"],
+      ["c", "c d"],
+      ["e", "e f"],
+      ["g", "g"],
+    ]);
   });
 
   // Rows a..e in blocks of two: [a b] [c d] [e].
@@ -108,8 +155,6 @@ describe("message rows", () => {
       ],
     ],
   ])("the newest %s rows keep the keys of their blocks in the whole list", (limit, expected) => {
-    const rows = ["a", "b", "c", "d", "e"].map((id) => ({ row: { id } }));
-    const shown = newestOfChunks(chunked(rows, 2), limit).map(({ key, rows: block }) => [key, block.map((one) => one.row.id).join(" ")]);
-    expect(shown).toEqual(expected);
+    expect(blocksOf(newestOfChunks(chunked(lettered("a b c d e"), 0, 2), limit))).toEqual(expected);
   });
 });

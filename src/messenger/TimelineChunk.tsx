@@ -10,14 +10,16 @@ export type ChunkRow = Omit<MessageRowProps, "actions" | "service" | "showName">
 
 interface ChunkProps {
   rows: ChunkRow[];
+  /** The block at the end, which is in view whenever the timeline is: drawn at once, not skipped while off screen. */
+  newest: boolean;
   showName: boolean;
   actions: MessageRowProps["actions"];
   service: MessageRowProps["service"];
 }
 
-function TimelineChunkView({ rows, showName, actions, service }: ChunkProps) {
+function TimelineChunkView({ rows, newest, showName, actions, service }: ChunkProps) {
   return (
-    <div className="timeline__chunk">
+    <div className={`timeline__chunk${newest ? " timeline__chunk--newest" : ""}`}>
       {rows.map((row) => (
         <MessageRow key={row.row.id} {...row} showName={showName} actions={actions} service={service} />
       ))}
@@ -26,7 +28,8 @@ function TimelineChunkView({ rows, showName, actions, service }: ChunkProps) {
 }
 
 function sameChunk(before: ChunkProps, after: ChunkProps): boolean {
-  if (before.showName !== after.showName || before.actions !== after.actions || before.service !== after.service) return false;
+  if (before.newest !== after.newest || before.showName !== after.showName || before.actions !== after.actions || before.service !== after.service)
+    return false;
   if (before.rows.length !== after.rows.length) return false;
   return before.rows.every((row, index) => {
     const next = after.rows[index]!;
@@ -39,24 +42,42 @@ function sameChunk(before: ChunkProps, after: ChunkProps): boolean {
 
 export const TimelineChunk = memo(TimelineChunkView, sameChunk);
 
-/** Splits rows into blocks counted from the oldest, so that earlier blocks stay the same as messages arrive. */
-export function chunked<T>(rows: readonly T[], size = chunkSize): T[][] {
-  const blocks: T[][] = [];
-  for (let start = 0; start < rows.length; start += size) blocks.push(rows.slice(start, start + size));
+export interface RowBlock<T> {
+  key: string;
+  rows: T[];
+}
+
+/**
+ * Splits rows into blocks counted from the row at `origin`: forwards from it, and backwards from it for
+ * the rows before it. Messages arriving at the end and earlier history put in at the start then leave
+ * the blocks already drawn as they are, so the browser keeps the reader's place. A block is keyed by its
+ * row next to the origin, which stays while rows join the block at its far end.
+ */
+export function chunked<T extends { row: { id: string } }>(rows: readonly T[], origin = 0, size = chunkSize): RowBlock<T>[] {
+  const start = Math.min(Math.max(0, origin), rows.length);
+  const blocks: RowBlock<T>[] = [];
+  for (let end = start; end > 0; end -= size) {
+    const block = rows.slice(Math.max(0, end - size), end);
+    blocks.unshift({ key: `before ${block.at(-1)!.row.id}`, rows: block });
+  }
+  for (let from = start; from < rows.length; from += size) {
+    const block = rows.slice(from, from + size);
+    blocks.push({ key: block[0]!.row.id, rows: block });
+  }
   return blocks;
 }
 
 /**
- * The newest `limit` rows (all for `null`), each block keyed by its first row of the whole list: when the
- * older rows follow, the blocks already drawn keep their elements and the view stays where it is.
+ * The newest `limit` rows (all for `null`), each block keeping its key in the whole list: when the older
+ * rows follow, the blocks already drawn keep their elements and the view stays where it is.
  */
-export function newestOfChunks<T extends { row: { id: string } }>(blocks: readonly T[][], limit: number | null): { key: string; rows: T[] }[] {
-  let skip = limit === null ? 0 : Math.max(0, blocks.reduce((sum, block) => sum + block.length, 0) - limit);
-  const shown: { key: string; rows: T[] }[] = [];
-  for (const block of blocks) {
+export function newestOfChunks<T>(blocks: readonly RowBlock<T>[], limit: number | null): RowBlock<T>[] {
+  let skip = limit === null ? 0 : Math.max(0, blocks.reduce((sum, block) => sum + block.rows.length, 0) - limit);
+  const shown: RowBlock<T>[] = [];
+  for (const { key, rows: block } of blocks) {
     const rows = skip >= block.length ? [] : block.slice(skip);
     skip = Math.max(0, skip - block.length);
-    if (rows.length > 0) shown.push({ key: block[0]!.row.id, rows });
+    if (rows.length > 0) shown.push({ key, rows });
   }
   return shown;
 }

@@ -1,6 +1,7 @@
 // Opening a conversation draws only its newest rows, enough to fill the view, and the older loaded ones
 // a frame later: the opening frame then costs the same however much history is loaded.
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { flushSync } from "react-dom";
 
 /** Rows are rarely shorter than this; fewer drawn rows that still fill the view keep the opening frame short. */
 const typicalRowPx = 64;
@@ -12,25 +13,32 @@ export function openingRowCount(viewHeight: number): number {
 
 /**
  * How many of the newest rows to draw: a few while the conversation opens, then all (`null`). When the
- * few do not fill the view, the rest are drawn before the frame is shown, so no gap ever shows.
+ * few do not fill the view, the rest are drawn before the frame is shown, so no gap ever shows; that is
+ * checked once the frame is laid out, so the check itself never lays the page out early.
  */
-export function useOpeningRows(scroller: RefObject<HTMLElement | null>, rowCount: number, whole: boolean, keepAtEnd: () => void): number | null {
+export function useOpeningRows(
+  scroller: RefObject<HTMLElement | null>,
+  content: RefObject<HTMLElement | null>,
+  rowCount: number,
+  whole: boolean,
+): number | null {
   const [limit, setLimit] = useState<number | null>(() => openingRowCount(window.innerHeight));
   const partial = limit !== null && !whole && rowCount > limit;
-  const wasPartial = useRef(false);
+  const latest = useRef(partial);
+  useLayoutEffect(() => {
+    latest.current = partial;
+  });
 
   useLayoutEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    if (partial) {
-      wasPartial.current = true;
-      if (element.scrollHeight <= element.clientHeight) setLimit(null);
-    } else if (wasPartial.current) {
-      // The older rows went in above: back at the end before the frame is shown.
-      wasPartial.current = false;
-      keepAtEnd();
-    }
-  }, [partial, scroller, keepAtEnd]);
+    const area = scroller.current;
+    const block = content.current;
+    if (!area || !block || limit === null) return undefined;
+    const observer = new ResizeObserver(() => {
+      if (latest.current && area.scrollHeight <= area.clientHeight) flushSync(() => setLimit(null));
+    });
+    observer.observe(block);
+    return () => observer.disconnect();
+  }, [scroller, content, limit]);
 
   useEffect(() => {
     if (limit === null) return undefined;

@@ -1,5 +1,6 @@
 // Keeps the presence of the open conversation's members fresh while it stays open.
 import type { ChatService } from "../../chat/ChatService.ts";
+import { whenIdle } from "../whenIdle.ts";
 
 const refreshEveryMs = 30_000;
 
@@ -12,7 +13,11 @@ export function startMembersPresence(service: ChatService, roomId: string): () =
       if (member.userId !== me) service.refreshPresence(member.userId).catch(() => {});
     }
   };
-  refresh();
+  // The first refresh waits for the page to be idle, not in the frame that opens the conversation.
+  const cancelFirst = whenIdle(refresh);
   const timer = setInterval(refresh, refreshEveryMs);
-  return () => clearInterval(timer);
+  return () => {
+    cancelFirst();
+    clearInterval(timer);
+  };
 }

@@ -1,8 +1,9 @@
 // Keeps the open conversation's attachments current: the chat service is asked which of its stored files
-// still exist, now, every 16 s and when the window comes back, never while the page is hidden.
+// still exist, as soon as the page is idle, every 16 s and when the window comes back, never while the page is hidden.
 import type { Room } from "matrix-js-sdk";
 import type { ChatService } from "../../chat/ChatService.ts";
 import { roomFileIds } from "../../files/roomFileIds.ts";
+import { whenIdle } from "../whenIdle.ts";
 
 export const roomFilesEveryMs = 16_000;
 
@@ -16,11 +17,13 @@ export function startRoomFilesPolling(service: Pick<ChatService, "checkFiles">, 
   const onVisible = () => {
     if (document.visibilityState === "visible") check();
   };
-  check();
+  // The first check waits for the page to be idle, not in the frame that opens the conversation.
+  const cancelFirst = whenIdle(check);
   const timer = setInterval(check, roomFilesEveryMs);
   window.addEventListener("focus", check);
   document.addEventListener("visibilitychange", onVisible);
   return () => {
+    cancelFirst();
     clearInterval(timer);
     window.removeEventListener("focus", check);
     document.removeEventListener("visibilitychange", onVisible);
