@@ -5,11 +5,12 @@ import { DialogHost } from "../messenger/DialogHost.tsx";
 import type { MessengerProps } from "../messenger/messengerProps.ts";
 import { MessengerScreen } from "../messenger/MessengerScreen.tsx";
 import { SignOutConfirm } from "./SignOutConfirm.tsx";
+import { whenIdle } from "./whenIdle.ts";
 
 export function DemoMessenger(props: MessengerProps) {
   const { state, ops } = props;
-  // Everything the demo may show is fetched while it opens: from then on it asks nothing of the network.
-  useEffect(() => void loadEmojiPicker().catch(() => {}), []);
+  // Everything the demo may show is fetched once it is drawn: from then on it asks nothing of the network.
+  useEffect(() => whenIdle(() => void loadEmojiPicker().catch(() => {})), []);
 
   const logoutShown = state.dialog?.kind === "logout";
   return (

@@ -50,10 +50,13 @@ function sendText(roomId: string, text: string) {
 /** The site's worker as it runs now; the browser may have stopped an idle one and started another. */
 async function siteWorker(from = context): Promise<Worker> {
   for (;;) {
+    // Listened for first: a worker starting while the last one is found stopped must not be missed.
+    const started = from.waitForEvent("serviceworker", { timeout: 30_000 });
+    started.catch(() => undefined);
     const running = from.serviceWorkers().filter((worker) => worker.url().startsWith(origin));
     const latest = running.at(-1);
     if (latest && (await latest.evaluate(() => true).catch(() => false))) return latest;
-    await from.waitForEvent("serviceworker", { timeout: 30_000 });
+    await started;
   }
 }
 
@@ -92,6 +95,15 @@ async function siteWindowCount(): Promise<number> {
     const windows = await (self as unknown as WorkerSelf).clients.matchAll({ type: "window", includeUncontrolled: true });
     return windows.filter((client) => new URL(client.url).origin === site).length;
   }, origin);
+}
+
+/**
+ * Closes every tab of the site. The worker leaves the attention to any tab it still lists, and it lists a closed
+ * one a little longer than the browser takes to close it, so this returns once the worker sees none.
+ */
+async function closeSiteTabs(): Promise<void> {
+  for (const page of context.pages()) if (page.url().startsWith(origin)) await page.close();
+  await expect.poll(() => siteWindowCount(), { timeout: 30_000 }).toBe(0);
 }
 
 /** Dispatches a click on the first notification in the worker; with `recordOpen`, waits for the window it asks to open. */
@@ -159,9 +171,7 @@ describe("web push with no tab open", () => {
     await expect.poll(() => receiver.received.length, { timeout: 30_000 }).toBeGreaterThan(before);
     expect(JSON.parse(receiver.received.at(-1)!.payload)).toEqual({ roomId: other, account: ben.userId });
 
-    await page.close();
-    // The worker gives the attention to any tab it still lists, so the message waits until the closed one is gone.
-    await expect.poll(() => siteWindowCount(), { timeout: 30_000 }).toBe(0);
+    await closeSiteTabs();
     await sendText(first, "are you there?");
     const tag = `tavinet-background:${ben.userId}:${first}`;
     await expect.poll(() => notifications().then((shown) => shown.map((one) => one.tag)), { timeout: 30_000 }).toEqual([tag]);
@@ -241,7 +251,7 @@ describe("web push with no tab open", () => {
     ["JSON without a roomId", null],
     ["an account not signed in on this browser", "tavinet-background:@nobody:elsewhere.test:!unknown:elsewhere.test"],
   ])("a push that is %s shows nothing or the fixed notification, and the worker goes on", async (name, fallbackTag) => {
-    for (const page of context.pages()) if (page.url().startsWith(origin)) await page.close();
+    await closeSiteTabs();
     registrationId ||= await workerRegistrationId(cdp, origin);
     const worker = await siteWorker();
     await worker.evaluate(async () => {
