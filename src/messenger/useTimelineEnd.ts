@@ -1,7 +1,9 @@
-// Keeps the timeline at its end while it sticks to the bottom. The end is pinned once the browser has laid
-// the rows out (a resize observer runs after layout, before paint), so neither opening a conversation nor a
-// new message makes the page lay itself out ahead of its frame.
+// Keeps the timeline at its end while it sticks to the bottom, and the reader's place while they read further
+// up. Both are set once the browser has laid the rows out (a resize observer runs after layout, before
+// paint), so neither opening a conversation nor a new message makes the page lay itself out ahead of its
+// frame, and earlier history never shows pushing the rows down.
 import { useEffect, useLayoutEffect, useRef, type RefObject } from "react";
+import { keepPlace, placeOf, type TimelinePlace } from "./timelinePlace.ts";
 
 export interface TimelineEnd {
   /** The scrolling area. */
@@ -30,9 +32,17 @@ export function useTimelineEnd({ scroller, content, sticks, settled }: TimelineE
     const area = scroller.current;
     const block = content.current;
     if (!area || !block) return undefined;
+    let place: TimelinePlace | null = null;
+    const note = () => {
+      place = placeOf(area, block);
+    };
     const pin = () => {
       const state = latest.current;
-      if (!state.sticks()) return;
+      if (!state.sticks()) {
+        if (place) keepPlace(area, block, place);
+        note();
+        return;
+      }
       if (distanceFromEnd(area) > 1) area.scrollTo({ top: area.scrollHeight, behavior: state.glides ? "smooth" : "instant" });
       // The first pin after every row of the opening is drawn ends the opening.
       if (state.settled) state.glides = true;
@@ -40,7 +50,11 @@ export function useTimelineEnd({ scroller, content, sticks, settled }: TimelineE
     const observer = new ResizeObserver(pin);
     observer.observe(area);
     observer.observe(block);
-    return () => observer.disconnect();
+    area.addEventListener("scroll", note, { passive: true });
+    return () => {
+      observer.disconnect();
+      area.removeEventListener("scroll", note);
+    };
   }, [scroller, content]);
 
   // A redraw that changes no size (the view was left a little above its end) still comes back to it: on
