@@ -3,7 +3,7 @@
 // paint), so neither opening a conversation nor a new message makes the page lay itself out ahead of its
 // frame, and earlier history never shows pushing the rows down.
 import { useEffect, useLayoutEffect, useRef, type RefObject } from "react";
-import { keepPlace, placeOf, type TimelinePlace } from "./timelinePlace.ts";
+import { placeKeeper } from "./timelinePlace.ts";
 
 export interface TimelineEnd {
   /** The scrolling area. */
@@ -32,15 +32,12 @@ export function useTimelineEnd({ scroller, content, sticks, settled }: TimelineE
     const area = scroller.current;
     const block = content.current;
     if (!area || !block) return undefined;
-    let place: TimelinePlace | null = null;
-    const note = () => {
-      place = placeOf(area, block);
-    };
+    const place = placeKeeper(area, block);
+    const scrolled = () => place.scrolled();
     const pin = () => {
       const state = latest.current;
       if (!state.sticks()) {
-        if (place) keepPlace(area, block, place);
-        note();
+        place.laidOut();
         return;
       }
       if (distanceFromEnd(area) > 1) area.scrollTo({ top: area.scrollHeight, behavior: state.glides ? "smooth" : "instant" });
@@ -50,10 +47,10 @@ export function useTimelineEnd({ scroller, content, sticks, settled }: TimelineE
     const observer = new ResizeObserver(pin);
     observer.observe(area);
     observer.observe(block);
-    area.addEventListener("scroll", note, { passive: true });
+    area.addEventListener("scroll", scrolled, { passive: true });
     return () => {
       observer.disconnect();
-      area.removeEventListener("scroll", note);
+      area.removeEventListener("scroll", scrolled);
     };
   }, [scroller, content]);
 
