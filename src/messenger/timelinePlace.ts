@@ -13,8 +13,10 @@ interface Place {
 }
 
 export interface PlaceKeeper {
-  /** The view scrolled: its own scroll is the reader's new place. */
+  /** The view scrolled: while no place is held, where it now is becomes the reader's place. */
   scrolled(): void;
+  /** The reader reached for the view (a wheel, a touch, a press or a key): it is theirs to move again. */
+  reached(): void;
   /** The rows were laid out anew while the reader is away from the end. */
   laidOut(): void;
 }
@@ -41,32 +43,26 @@ function placeOf(area: HTMLElement, content: HTMLElement): Place | null {
 
 export function placeKeeper(area: HTMLElement, content: HTMLElement): PlaceKeeper {
   let place: Place | null = null;
-  // Rows came in above and the reader has not scrolled since: the place is held through later layouts too.
+  // Rows came in above and the reader has not reached for the view since: the place is held through the
+  // later layouts too, as the blocks above are drawn, whatever the browser's own anchoring scrolls meanwhile.
   let holding = false;
-  // Where the last correction scrolled to; its scroll event is not the reader's.
-  let corrected: number | null = null;
 
   return {
     scrolled() {
-      const own = corrected !== null && Math.abs(area.scrollTop - corrected) < 1;
-      corrected = null;
-      if (own) return;
+      if (!holding) place = placeOf(area, content);
+    },
+    reached() {
       holding = false;
-      place = placeOf(area, content);
     },
     laidOut() {
-      if (place && (holding || oldestRow(content) !== place.oldest)) {
-        holding = true;
-        const body = content.querySelector(`[data-event-id="${CSS.escape(place.id)}"]`);
-        const moved = body ? body.getBoundingClientRect().top - area.getBoundingClientRect().top - place.offset : 0;
-        if (Math.abs(moved) >= 1) {
-          area.scrollBy({ top: moved, behavior: "instant" });
-          corrected = area.scrollTop;
-        }
-        place.oldest = oldestRow(content);
+      if (!place || (!holding && oldestRow(content) === place.oldest)) {
+        place = placeOf(area, content);
         return;
       }
-      place = placeOf(area, content);
+      holding = true;
+      const body = content.querySelector(`[data-event-id="${CSS.escape(place.id)}"]`);
+      const moved = body ? body.getBoundingClientRect().top - area.getBoundingClientRect().top - place.offset : 0;
+      if (Math.abs(moved) >= 1) area.scrollBy({ top: moved, behavior: "instant" });
     },
   };
 }

@@ -34,6 +34,8 @@ export function useTimelineEnd({ scroller, content, sticks, settled }: TimelineE
     if (!area || !block) return undefined;
     const place = placeKeeper(area, block);
     const scrolled = () => place.scrolled();
+    const reached = () => place.reached();
+    const reaches = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
     const pin = () => {
       const state = latest.current;
       if (!state.sticks()) {
@@ -48,9 +50,11 @@ export function useTimelineEnd({ scroller, content, sticks, settled }: TimelineE
     observer.observe(area);
     observer.observe(block);
     area.addEventListener("scroll", scrolled, { passive: true });
+    for (const reach of reaches) area.addEventListener(reach, reached, { passive: true });
     return () => {
       observer.disconnect();
       area.removeEventListener("scroll", scrolled);
+      for (const reach of reaches) area.removeEventListener(reach, reached);
     };
   }, [scroller, content]);
 
