@@ -80,7 +80,8 @@ describe("loading earlier messages", () => {
     await scrollToTop(page);
     const before = await shownCount(page);
     const shown = await firstShown(page);
-    await page.getByRole("button", { name: "Load earlier messages" }).click();
+    // Pressed in the page: a click that the driver retries would scroll back to the button first.
+    await page.getByRole("button", { name: "Load earlier messages" }).evaluate((button: HTMLElement) => button.click());
     await expect.poll(() => shownCount(page), { timeout: 30_000 }).toBeGreaterThan(before);
     await expect.poll(async () => Math.abs((await topOf(page, shown.text)) - shown.top)).toBeLessThan(3);
 
