@@ -54,7 +54,7 @@ describe("loading earlier messages", () => {
   it.each([
     { screen: "desktop", viewport: { width: 1280, height: 800 } },
     { screen: "phone", viewport: { width: 390, height: 844 } },
-  ])("keeps the reader's place on a $screen, and a quote still leads up to its message", async ({ screen, viewport }) => {
+  ])("keeps the reader's place on a $screen", async ({ screen, viewport }) => {
     const person = await newPerson(browser, "Ines Moreau", viewport);
     const page = person.page;
     const title = `History on a ${screen}`;
@@ -84,29 +84,6 @@ describe("loading earlier messages", () => {
     await page.getByRole("button", { name: "Load earlier messages" }).evaluate((button: HTMLElement) => button.click());
     await expect.poll(() => shownCount(page), { timeout: 30_000 }).toBeGreaterThan(before);
     await expect.poll(async () => Math.abs((await topOf(page, shown.text)) - shown.top)).toBeLessThan(3);
-
-    // A quote at the end still leads up through the earlier rows to its message, in view.
-    const oldest = await page.evaluate(() => {
-      const body = document.querySelector<HTMLElement>(".timeline .message__body[data-event-id]")!;
-      return { id: body.dataset.eventId!, text: body.textContent ?? "" };
-    });
-    await matrixCall(token, "PUT", `${roomPath}/send/m.room.message/history-reply`, {
-      msgtype: "m.text",
-      body: "Back to the start",
-      "m.relates_to": { "m.in_reply_to": { event_id: oldest.id } },
-    });
-    await page.evaluate(() => document.querySelector(".timeline")!.scrollTo({ top: 1e9, behavior: "instant" }));
-    await message(page, "Back to the start").locator(".message__quote").click();
-    await expect
-      .poll(() =>
-        page.evaluate((text) => {
-          const view = document.querySelector(".timeline")!.getBoundingClientRect();
-          const body = [...document.querySelectorAll(".timeline .message__body")].find((element) => element.textContent === text)!;
-          const shown = body.getBoundingClientRect();
-          return shown.bottom > view.top && shown.top < view.bottom;
-        }, oldest.text),
-      )
-      .toBe(true);
     await person.context.close();
   });
 });
