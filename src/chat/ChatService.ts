@@ -235,15 +235,22 @@ export class ChatService {
     const session = await signInOrRegister(credentials, this.#logger);
     saveStoredSession(session);
     sendSignInSync(session);
-    await this.start(session, { password: credentials.password });
+    const starting = this.start(session, { password: credentials.password });
+    // Its failure is thrown below, once the name had its chance.
+    starting.catch(() => {});
     const displayName = credentials.displayName?.trim();
     if (credentials.register && displayName) {
-      // The account exists and the service runs by now; a missed name must not read as a failed sign-up.
-      await requireClient(this)
-        .setDisplayName(displayName)
-        .catch(() => {});
-      this.emit();
+      // Named as soon as the service runs, not once recovery is set up behind the open messenger: a new
+      // person's name shows at once. A missed name must not read as a failed sign-up.
+      await this.waitReady().catch(() => {});
+      if (this.ready) {
+        await requireClient(this)
+          .setDisplayName(displayName)
+          .catch(() => {});
+        this.emit();
+      }
     }
+    await starting;
     return session;
   }
 
