@@ -1,8 +1,8 @@
 // npm run bench:soak — a day of traffic in one sitting: independent senders deliver 10,000 messages (with reactions,
 // edits and one attachment per 100) into 50 conversations of one account whose page stays open, the person switching
 // conversations every 100 messages. The page's JavaScript heap after a forced collection is sampled along the way
-// against the steady state after the first 1,000 messages; a new message's way from its send to its drawing is timed
-// at the start and at the end. The heap curve is printed and drawn as an SVG plot beside the run's other output.
+// against the steady state after the first 1,000 messages; a new message is timed from its sync answer (and from its
+// send) to its drawing at the start and at the end. The heap curve is printed and drawn as an SVG plot beside the run's other output.
 // Chromium runs without DevTools' network inspection, which copies every body it sees (see rawChromium.ts).
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -101,17 +101,46 @@ async function open(page: RawPage, title: string): Promise<void> {
   await page.waitFor((wanted) => document.querySelector(".conversation-header__name")?.textContent === wanted, title);
 }
 
-/** From a new message's send until the open conversation draws it. */
-async function probe(base: string, page: RawPage, conversation: Conversation, label: string): Promise<number> {
+interface ProbeTimes {
+  /** From the send until the open conversation has drawn the message */
+  sendToDrawn: number;
+  /** From the sync answer that carried it until drawn: the page's own work */
+  redraw: number;
+}
+
+/** A new message's way into the open conversation, timed from its send and from the page's receipt of it. */
+async function probe(base: string, page: RawPage, conversation: Conversation, label: string): Promise<ProbeTimes> {
   const text = `probe ${label} ${randomBytes(3).toString("hex")}`;
   const drawn = page.evaluate(
     (wanted) =>
-      new Promise<number>((resolve) => {
+      new Promise<{ at: number; redraw: number }>((resolve, reject) => {
+        // The homeserver's part of the way grows with its database; the page's part starts when the sync's
+        // answer has arrived.
+        const syncEnds: number[] = [];
+        const collect = (entries: PerformanceEntryList) => {
+          for (const entry of entries)
+            if (entry.name.includes("/_matrix/client/v3/sync")) syncEnds.push((entry as PerformanceResourceTiming).responseEnd);
+        };
+        const answers = new PerformanceObserver((list) => collect(list.getEntries()));
+        answers.observe({ type: "resource" });
         const seen = () => [...document.querySelectorAll(".message__body")].some((body) => body.textContent === wanted);
         const observer = new MutationObserver(() => {
           if (!seen()) return;
           observer.disconnect();
-          resolve(Date.now());
+          collect(answers.takeRecords());
+          answers.disconnect();
+          const committed = performance.now();
+          const received = syncEnds.filter((end) => end <= committed).at(-1);
+          // Drawn once the frame that shows it has been given and the thread is free again.
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              const now = performance.now();
+              if (received === undefined) reject(new Error("The message was drawn with no sync answer seen."));
+              else resolve({ at: performance.timeOrigin + now, redraw: now - received });
+            };
+            channel.port2.postMessage(null);
+          });
         });
         observer.observe(document.body, { childList: true, subtree: true, characterData: true });
       }),
@@ -128,7 +157,8 @@ async function probe(base: string, page: RawPage, conversation: Conversation, la
       body: text,
     },
   );
-  return (await drawn) - sent;
+  const { at, redraw } = await drawn;
+  return { sendToDrawn: at - sent, redraw };
 }
 
 async function heapMb(browser: RawChromium, page: RawPage): Promise<number> {
@@ -143,8 +173,8 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function probes5(base: string, page: RawPage, conversation: Conversation, label: string): Promise<number[]> {
-  const times: number[] = [];
+async function probes5(base: string, page: RawPage, conversation: Conversation, label: string): Promise<ProbeTimes[]> {
+  const times: ProbeTimes[] = [];
   for (let n = 0; n < probes; n++) times.push(await probe(base, page, conversation, `${label}-${n}`));
   return times;
 }
@@ -208,7 +238,9 @@ async function main(): Promise<void> {
     await open(page, list[openIndex]!.title);
     const startProbes = await probes5(homeserverUrl, page, list[openIndex]!, "start");
     const heap: { messages: number; mb: number }[] = [{ messages: 0, mb: await heapMb(browser, page) }];
-    log(`Start: heap ${heap[0]!.mb.toFixed(1)} MB, a new message drawn ${Math.round(median(startProbes))} ms after its send`);
+    log(
+      `Start: heap ${heap[0]!.mb.toFixed(1)} MB, a new message drawn ${Math.round(median(startProbes.map((p) => p.sendToDrawn)))} ms after its send, ${median(startProbes.map((p) => p.redraw)).toFixed(1)} ms after its sync answer`,
+    );
 
     const started = Date.now();
     for (let sent = 0; sent < totalMessages;) {
@@ -231,7 +263,9 @@ async function main(): Promise<void> {
     const steady = heap.find((sample) => sample.messages === steadyAfter)!;
     const last = heap.at(-1)!;
     const growth = last.mb - steady.mb;
-    const redrawRatio = median(endProbes) / median(startProbes);
+    const redrawAt = (times: ProbeTimes[]) => median(times.map((p) => p.redraw));
+    const sendAt = (times: ProbeTimes[]) => median(times.map((p) => p.sendToDrawn));
+    const redrawRatio = redrawAt(endProbes) / redrawAt(startProbes);
     log("");
     log(`Heap after a forced collection, by messages delivered:`);
     log(`  ${"messages".padStart(8)}  ${"heap MB".padStart(8)}`);
@@ -246,7 +280,10 @@ async function main(): Promise<void> {
       `  heap growth after the first ${steadyAfter} messages  ${growth.toFixed(1)} MB (${steady.mb.toFixed(1)} → ${last.mb.toFixed(1)}; target under ${heapTargetMb} MB: ${growth < heapTargetMb ? "met" : "NOT met"})`,
     );
     log(
-      `  a new message, send to drawn  start ${Math.round(median(startProbes))} ms, end ${Math.round(median(endProbes))} ms: ${redrawRatio.toFixed(2)}× (target at most ${redrawTarget}×: ${redrawRatio <= redrawTarget ? "met" : "NOT met"})`,
+      `  a new message, sync answer to drawn  start ${redrawAt(startProbes).toFixed(1)} ms, end ${redrawAt(endProbes).toFixed(1)} ms: ${redrawRatio.toFixed(2)}× (target at most ${redrawTarget}×: ${redrawRatio <= redrawTarget ? "met" : "NOT met"})`,
+    );
+    log(
+      `  a new message, send to drawn  start ${Math.round(sendAt(startProbes))} ms, end ${Math.round(sendAt(endProbes))} ms (the homeserver's part included)`,
     );
   } finally {
     await browser.close();
