@@ -41,14 +41,17 @@ afterAll(async () => {
 
 describe("pressing a quote", () => {
   // The quoted message sits under a block not laid out yet, or in the oldest block while new messages keep coming.
+  const desktop = { width: 1280, height: 800 };
+  const phone = { width: 390, height: 844 };
   it.each([
-    { machine: "fast", cpuSlowdown: 1, quotedIndex: 60, busy: false },
-    { machine: "slow", cpuSlowdown: 6, quotedIndex: 60, busy: false },
-    { machine: "slow", cpuSlowdown: 6, quotedIndex: 30, busy: true },
-  ])("brings message $quotedIndex into view on a $machine machine (busy: $busy)", async ({ machine, cpuSlowdown, quotedIndex, busy }) => {
-    const person = await newPerson(browser, "Rafa Quintal");
+    { machine: "fast desktop", viewport: desktop, cpuSlowdown: 1, quotedIndex: 60, busy: false },
+    { machine: "slow desktop", viewport: desktop, cpuSlowdown: 6, quotedIndex: 60, busy: false },
+    { machine: "slow phone", viewport: phone, cpuSlowdown: 6, quotedIndex: 60, busy: false },
+    { machine: "slow desktop", viewport: desktop, cpuSlowdown: 6, quotedIndex: 30, busy: true },
+  ])("brings message $quotedIndex into view on a $machine (busy: $busy)", async ({ machine, viewport, cpuSlowdown, quotedIndex, busy }) => {
+    const person = await newPerson(browser, "Rafa Quintal", viewport);
     const page = person.page;
-    const title = `Quotes on a ${machine} machine${busy ? ", busy" : ""}`;
+    const title = `Quotes on a ${machine}${busy ? ", busy" : ""}`;
     const token = person.account.accessToken;
     const { room_id: roomId } = await matrixCall(token, "POST", "/createRoom", { name: title, preset: "private_chat" });
     const roomPath = `/rooms/${encodeURIComponent(String(roomId))}`;
