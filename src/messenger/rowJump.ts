@@ -32,24 +32,27 @@ export function jumpToRow(eventId: string, end: EndFlag): void {
   const area = body?.closest<HTMLElement>(".timeline");
   if (!body || !area) return;
   running.get(area)?.();
-  end.stickToBottom = false;
   // The row's block and those beside it are laid out now, so the glide aims at where the row will be.
   const block = body.closest<HTMLElement>(".timeline__chunk");
   const near = [block?.previousElementSibling, block, block?.nextElementSibling].filter(
     (each): each is HTMLElement => each instanceof HTMLElement && each.classList.contains("timeline__chunk"),
   );
   for (const each of near) each.style.contentVisibility = "visible";
+  const drawnAsBefore = () => {
+    for (const each of near) each.style.contentVisibility = "";
+  };
+  if (Math.abs(distanceToMiddle(area, body)) < 1) {
+    drawnAsBefore();
+    return;
+  }
+  end.stickToBottom = false;
   const finish = () => {
     running.delete(area);
     area.removeEventListener("scrollend", finish);
     for (const reach of reaches) area.removeEventListener(reach, finish);
-    for (const each of near) each.style.contentVisibility = "";
+    drawnAsBefore();
     if (distanceFromEnd(area) <= 1) end.stickToBottom = true;
   };
-  if (Math.abs(distanceToMiddle(area, body)) < 1) {
-    finish();
-    return;
-  }
   running.set(area, finish);
   area.addEventListener("scrollend", finish);
   // The reader taking the view over ends the jump: their own scrolling counts again.
