@@ -168,8 +168,34 @@ describe("waitReady", () => {
     const outcome = expect(waiting).rejects.toThrow(slowSyncText);
     await vi.advanceTimersByTimeAsync(1_000);
     service.stop();
-    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(0);
     await outcome;
+  });
+
+  it("ends at the change report that finds the service ready, not at one before", async () => {
+    vi.useFakeTimers();
+    const service = new ChatService();
+    let ready = false;
+    Object.defineProperty(service, "ready", { get: () => ready });
+    let done = false;
+    const waiting = service.waitReady().then(() => (done = true));
+    service.emit();
+    await vi.advanceTimersByTimeAsync(60);
+    expect(done).toBe(false);
+    ready = true;
+    await vi.advanceTimersByTimeAsync(1_000);
+    // Ready without a report yet: the wait follows the change channel.
+    expect(done).toBe(false);
+    service.emit();
+    await vi.advanceTimersByTimeAsync(60);
+    expect(done).toBe(true);
+    await waiting;
+  });
+
+  it("ends at once for a service already ready", async () => {
+    const service = new ChatService();
+    Object.defineProperty(service, "ready", { value: true });
+    await expect(service.waitReady()).resolves.toBeUndefined();
   });
 });
 

@@ -129,6 +129,8 @@ export class ChatService {
   #listed: { client: MatrixClient; version: number; count: number; rooms: Room[] } | null = null;
   #membershipChanged = false;
   readonly #changeListeners = new Set<() => void>();
+  /** Waits for ready that a stop ends: stopping sends no change report. */
+  readonly #stopWaiters = new Set<() => void>();
   #changeVersion = 0;
 
   constructor(options: ChatServiceOptions = {}) {
@@ -438,12 +440,24 @@ export class ChatService {
     );
   }
 
-  async waitReady(): Promise<void> {
-    const deadline = Date.now() + readyTimeoutMs;
-    while (!this.ready && !this.#stopped && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    if (!this.ready) throw new Error(slowSyncText);
+  /** Ends at the change report that finds the service ready; fails with the slow-sync text on stop or after the timeout. */
+  waitReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const end = () => {
+        clearTimeout(timer);
+        removeListener();
+        this.#stopWaiters.delete(end);
+        if (this.ready) resolve();
+        else reject(new Error(slowSyncText));
+      };
+      const timer = setTimeout(end, readyTimeoutMs);
+      const removeListener = this.subscribe(() => {
+        if (this.ready) end();
+      });
+      this.#stopWaiters.add(end);
+      if (this.#stopped) end();
+    });
   }
 
   /** Closes everything without signing out; the saved session stays. */
@@ -455,6 +469,7 @@ export class ChatService {
     this.#firstSync?.close();
     this.#stopped = true;
     this.#generation++;
+    for (const end of [...this.#stopWaiters]) end();
     void this.#calls?.destroy().catch(() => {});
     this.#calls = null;
     this.#recovery?.stop();

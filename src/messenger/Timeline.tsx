@@ -12,6 +12,7 @@ import { buildRows } from "./timelineRows.ts";
 import type { RowActions } from "./MessageRow.tsx";
 import { chunked, newestOfChunks, TimelineChunk, type ChunkRow } from "./TimelineChunk.tsx";
 import { rowActions } from "./rowActions.ts";
+import { jumping } from "./rowJump.ts";
 import { useOpeningRows } from "./useOpeningRows.ts";
 import { distanceFromEnd, useTimelineEnd } from "./useTimelineEnd.ts";
 import "./Timeline.css";
@@ -41,7 +42,7 @@ export function Timeline(props: MessengerProps & { room: Room }) {
   const { service, state, refs, ops, room } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
-  const actions: RowActions = useMemo(() => rowActions({ service, ops, room }), [service, ops, room]);
+  const actions: RowActions = useMemo(() => rowActions({ service, ops, refs, room }), [service, ops, refs, room]);
 
   const live = service.live;
   const me = service.session?.userId ?? "";
@@ -107,7 +108,7 @@ export function Timeline(props: MessengerProps & { room: Room }) {
 
   const onScroll = () => {
     const element = scroller.current;
-    if (element) refs.stickToBottom = distanceFromEnd(element) < stickDistance;
+    if (element && !jumping(element)) refs.stickToBottom = distanceFromEnd(element) < stickDistance;
   };
 
   return (

@@ -4,8 +4,9 @@ import type { Room } from "matrix-js-sdk";
 import type { MessengerProps } from "./messengerProps.ts";
 import type { RowActions } from "./MessageRow.tsx";
 import { startEdit, startReply } from "./messageTargets.ts";
+import { jumpToRow } from "./rowJump.ts";
 
-export function rowActions({ service, ops, room }: Pick<MessengerProps, "service" | "ops"> & { room: Room }): RowActions {
+export function rowActions({ service, ops, refs, room }: Pick<MessengerProps, "service" | "ops" | "refs"> & { room: Room }): RowActions {
   return {
     reply: (event) => startReply(ops, event),
     react: (event) => ops.openDialog({ kind: "react", event }),
@@ -22,9 +23,7 @@ export function rowActions({ service, ops, room }: Pick<MessengerProps, "service
       });
     },
     retry: (event) => void ops.runAction(() => service.live?.resend(room, event)),
-    jumpTo: (eventId) => {
-      document.querySelector(`[data-event-id="${CSS.escape(eventId)}"]`)?.scrollIntoView({ behavior: "smooth", block: "center" });
-    },
+    jumpTo: (eventId) => jumpToRow(eventId, refs),
     openImage: (address, name) => ops.openDialog({ kind: "image", address, name }),
   };
 }
