@@ -52,35 +52,40 @@ interface StartTimes {
   messenger: number;
   /** The encryption module had arrived */
   crypto: number;
-  /** The first sync's answer had arrived (0: none was needed, the device's saved sync served) */
+  /** The first sync had been sent (0: none was needed, the device's saved sync served) */
+  syncSent: number;
+  /** The first sync's answer had arrived (0: none was needed) */
   sync: number;
 }
 
 async function untilListDrawn(page: Page): Promise<StartTimes> {
-  const listed = await page.waitForFunction(() => (document.querySelector(".conversation-row") ? performance.now() : undefined), undefined, {
-    polling: "raf",
-    timeout: readyTimeoutMs,
-  });
-  const listedAt = (await listed.jsonValue()) as number;
+  // Checked on every frame, in the page: the first frame with rows, then the first frame ready with them, with no
+  // round trip to the benchmark between the two.
   const handle = await page.waitForFunction(
     () => {
-      if (!document.querySelector('[data-ready="true"]') || !document.querySelector("[data-room-id]")) return undefined;
+      const seen = globalThis as { benchListedAt?: number };
+      const rows = document.querySelector(".conversation-row") !== null;
+      if (rows) seen.benchListedAt ??= performance.now();
+      if (!rows || !document.querySelector('[data-ready="true"]') || !document.querySelector("[data-room-id]")) return undefined;
       const drawn = performance.now();
       const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
       const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
-      const end = (test: RegExp) => resources.find((entry) => test.test(new URL(entry.name).pathname))?.responseEnd ?? 0;
+      const entry = (test: RegExp) => resources.find((resource) => test.test(new URL(resource.name).pathname));
+      const end = (test: RegExp) => entry(test)?.responseEnd ?? 0;
       return {
+        listed: seen.benchListedAt!,
         drawn,
         loaded: navigation?.domContentLoadedEventEnd ?? 0,
         messenger: end(/\/messenger-[^/]*\.js$/),
         crypto: end(/\.wasm$/),
+        syncSent: entry(/\/_matrix\/client\/v3\/sync$/)?.startTime ?? 0,
         sync: end(/\/_matrix\/client\/v3\/sync$/),
       };
     },
     undefined,
-    { polling: 20, timeout: readyTimeoutMs },
+    { polling: "raf", timeout: readyTimeoutMs },
   );
-  return { ...((await handle.jsonValue()) as Omit<StartTimes, "listed">), listed: listedAt };
+  return (await handle.jsonValue()) as StartTimes;
 }
 
 function describeStart(times: StartTimes): string {
@@ -90,7 +95,7 @@ function describeStart(times: StartTimes): string {
     `messenger ${Math.round(times.messenger)}`,
     `crypto ${Math.round(times.crypto)}`,
   ];
-  if (times.sync) parts.push(`sync ${Math.round(times.sync)}`);
+  if (times.sync) parts.push(`sync sent ${Math.round(times.syncSent)}, answered ${Math.round(times.sync)}`);
   return `${Math.round(times.drawn)} ms (${parts.join(", ")})`;
 }
 
@@ -154,25 +159,36 @@ async function measureAccount(browser: Browser, publicUrl: string, account: Acco
   let frames: FrameTimes | undefined;
   let appFailure: string | undefined;
   log(`Account "${account.label}": ${account.plan.rooms} rooms of ${account.plan.messagesPerRoom} messages`);
+  // The homeserver's pace drifts on a shared machine: each start is set against raw syncs just before and after it.
+  let rawBefore = await rawSync(rawPage, publicUrl, record);
   for (let round = 0; round <= rounds; round++) {
     const counted = round > 0;
-    const rawMs = await rawSync(rawPage, publicUrl, record);
-    if (counted) raw.push(rawMs);
-    let line = `  ${counted ? `round ${round}` : "warm-up"}: raw sync ${Math.round(rawMs)} ms`;
+    let line = `  ${counted ? `round ${round}` : "warm-up"}: `;
+    let app: Awaited<ReturnType<typeof appStarts>> | undefined;
+    let failedNow = false;
     if (!appFailure) {
       try {
-        const app = await appStarts(browser, publicUrl, record, account.label === "scale" && round === rounds);
-        if (counted) {
-          cold.push(app.cold.drawn);
-          warm.push(app.warm.listed);
-          warmReady.push(app.warm.drawn);
-        }
-        frames ??= app.frames;
-        line += `, cold ${describeStart(app.cold)}, warm ${describeStart(app.warm)}`;
+        app = await appStarts(browser, publicUrl, record, account.label === "scale" && round === rounds);
       } catch (error) {
         appFailure = (error as Error).message.split("\n")[0];
-        line += `, the app did not reach ready with its list drawn (${appFailure})`;
+        failedNow = true;
       }
+    }
+    const rawAfter = await rawSync(rawPage, publicUrl, record);
+    const rawMs = (rawBefore + rawAfter) / 2;
+    rawBefore = rawAfter;
+    if (counted) raw.push(rawMs);
+    line += `raw sync ${Math.round(rawMs)} ms (around the start)`;
+    if (app) {
+      if (counted) {
+        cold.push(app.cold.drawn);
+        warm.push(app.warm.listed);
+        warmReady.push(app.warm.drawn);
+      }
+      frames ??= app.frames;
+      line += `, cold ${describeStart(app.cold)}, warm ${describeStart(app.warm)}`;
+    } else if (failedNow) {
+      line += `, the app did not reach ready with its list drawn (${appFailure})`;
     }
     log(line);
   }

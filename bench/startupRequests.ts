@@ -1,10 +1,11 @@
 // The start-up benchmark's bare requests: a device of the seeded reader, and the raw initial sync it is measured against.
 import type { Page } from "playwright-core";
 import type { SeedRecord } from "./startupSeed.ts";
+import { expectedFirstSyncFilter, firstSyncQuery } from "../src/chat/earlySync.ts";
 import { passwordLogin, type PasswordDevice } from "../test/support/passwordLogin.ts";
 
-// The same filter the app's first sync asks for.
-const syncFilter = JSON.stringify({ room: { timeline: { limit: 60 }, state: { lazy_load_members: true } } });
+// The very request the app's first sync sends: its filter and its parameters.
+const syncQuery = new URLSearchParams(firstSyncQuery(expectedFirstSyncFilter)).toString();
 
 export type Device = PasswordDevice;
 
@@ -21,16 +22,16 @@ export async function rawSync(page: Page, baseUrl: string, record: SeedRecord): 
   const device = await login(baseUrl, record, "bench raw sync");
   try {
     return await page.evaluate(
-      async ({ token, filter }) => {
+      async ({ token, query }) => {
         const started = performance.now();
-        const reply = await fetch(`/_matrix/client/v3/sync?timeout=0&filter=${encodeURIComponent(filter)}`, {
+        const reply = await fetch(`/_matrix/client/v3/sync?${query}`, {
           headers: { authorization: `Bearer ${token}` },
         });
         const body = (await reply.json()) as { rooms?: { join?: Record<string, unknown> } };
         if (!reply.ok || Object.keys(body.rooms?.join ?? {}).length === 0) throw new Error(`The raw sync failed (${reply.status}).`);
         return performance.now() - started;
       },
-      { token: device.accessToken, filter: syncFilter },
+      { token: device.accessToken, query: syncQuery },
     );
   } finally {
     await logout(baseUrl, device);

@@ -1,6 +1,7 @@
 // A new device's first sync, sent before the page's program has been evaluated. It may import
 // nothing large: the page entry runs it before the rest of the page.
 import { bearerAuthorization } from "../files/authorization.ts";
+import type { HeadSync } from "./headSync.ts";
 import { hasStoredSync, loadStoredSession, type StoredSession } from "./session.ts";
 
 /** A first sync under way, for the filter it was asked with. */
@@ -15,13 +16,21 @@ export const expectedFirstSyncFilter = JSON.stringify({
   room: { timeline: { unread_thread_notifications: true, limit: 60 }, state: { lazy_load_members: true } },
 });
 
+/** The global where the page's head script leaves the first sync it sent. */
+export const headSyncSlot = "tavinetHeadSync";
+
 // Not taken by then, it belongs to no start.
 const unclaimedLifetimeMs = 60_000;
+
+/** The query of an initial sync as the client sends it, but for the cache buster it adds. */
+export function firstSyncQuery(filter: string): Record<string, string> {
+  return { filter, timeout: "0", "org.matrix.msc4222.use_state_after": "true" };
+}
 
 /** Sends an initial sync the way the client does. */
 export function sendFirstSync(baseUrl: string, accessToken: string, filter: string): SentSync {
   const abort = new AbortController();
-  const query = new URLSearchParams({ filter, timeout: "0", "org.matrix.msc4222.use_state_after": "true", _cacheBuster: String(Date.now()) });
+  const query = new URLSearchParams({ ...firstSyncQuery(filter), _cacheBuster: String(Date.now()) });
   const response = globalThis.fetch(`${baseUrl}/_matrix/client/v3/sync?${query}`, {
     headers: { ...bearerAuthorization(accessToken), Accept: "application/json" },
     cache: "no-cache",
@@ -36,14 +45,34 @@ export function sendFirstSync(baseUrl: string, accessToken: string, filter: stri
 
 let early: { session: StoredSession; sync: SentSync; timer: ReturnType<typeof setTimeout> } | null = null;
 
+/** The head script's request, once; only the page's program may use it from then on. */
+function takeHeadSync(): HeadSync | null {
+  const holder = globalThis as Record<string, unknown>;
+  const sent = (holder[headSyncSlot] as HeadSync | undefined) ?? null;
+  delete holder[headSyncSlot];
+  return sent;
+}
+
 /**
- * For a saved session whose device has no saved sync in this browser, sends its first sync now.
- * It decides without waiting, from local storage alone, so the request leaves before the page's
- * program has been evaluated. A tab that then finds the device open elsewhere drops it.
+ * For a saved session whose device has no saved sync in this browser, sends its first sync now, or keeps the one
+ * the head script sent for it. It decides without waiting, from local storage alone, so the request leaves before
+ * the page's program has been evaluated. A tab that then finds the device open elsewhere drops it.
  */
 export function sendEarlySync(): void {
   const session = loadStoredSession();
-  if (!session || early || hasStoredSync(session.deviceId)) return;
+  const head = takeHeadSync();
+  if (!session || early || hasStoredSync(session.deviceId)) {
+    head?.abort();
+    return;
+  }
+  const same =
+    head &&
+    head.baseUrl === session.baseUrl &&
+    head.accessToken === session.accessToken &&
+    head.deviceId === session.deviceId &&
+    head.filter === expectedFirstSyncFilter;
+  if (same) return keep(session, head);
+  head?.abort();
   sendFor(session);
 }
 
@@ -60,7 +89,10 @@ export function sendSignInSync(session: StoredSession): void {
 }
 
 function sendFor(session: StoredSession): void {
-  const sync = sendFirstSync(session.baseUrl, session.accessToken, expectedFirstSyncFilter);
+  keep(session, sendFirstSync(session.baseUrl, session.accessToken, expectedFirstSyncFilter));
+}
+
+function keep(session: StoredSession, sync: SentSync): void {
   const timer = setTimeout(() => {
     early = null;
     sync.abort();

@@ -20,7 +20,7 @@ export function syncStoreName(deviceId: string): string {
 }
 
 // The device whose sync store holds a saved sync in this browser; readable before any database opens.
-const storedSyncKey = "tavinet.chat.synced.v1";
+export const storedSyncKey = "tavinet.chat.synced.v1";
 
 export function hasStoredSync(deviceId: string): boolean {
   return storage()?.getItem(storedSyncKey) === deviceId;

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, inject } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createTestAccount } from "../support/accounts.ts";
 import { launchBrowser } from "../support/browser.ts";
+import { passwordLogin } from "../support/passwordLogin.ts";
 
 const publicUrl = inject("publicUrl");
 const homeserverUrl = inject("homeserverUrl");
@@ -155,6 +156,44 @@ describe("a sign-in on a new device", () => {
       expect(sent[0]).toBe("GET /_matrix/client/v3/sync");
       // The client's own first sync was answered by that one: no second initial sync went out.
       expect(sent.filter((request) => request === "GET /_matrix/client/v3/sync")).toEqual(["GET /_matrix/client/v3/sync"]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("a saved session of a device new to this browser", () => {
+  it("sends its first sync before the page's program has arrived, and the client is answered with that one", async () => {
+    const account = await createTestAccount("headsync");
+    const device = await passwordLogin(publicUrl, account.username, account.password);
+    const session = JSON.stringify({ baseUrl: publicUrl, userId: account.userId, accessToken: device.accessToken, deviceId: device.deviceId });
+    const context = await browser.newContext();
+    try {
+      await context.addInitScript(
+        ([key, value]) => {
+          if (!localStorage.getItem(key!)) localStorage.setItem(key!, value!);
+        },
+        ["tavinet.chat.session.v1", session],
+      );
+      const page = await context.newPage();
+      const isInitialSync = (url: URL) => url.pathname.endsWith("/_matrix/client/v3/sync") && !url.searchParams.has("since");
+      const initialSyncs: string[] = [];
+      page.on("request", (request) => {
+        if (isInitialSync(new URL(request.url()))) initialSyncs.push(request.url());
+      });
+      // The page's program is held back until the first sync has left without it.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const leaving = page.waitForRequest((request) => isInitialSync(new URL(request.url())), { timeout: 30_000 });
+      await page.goto(publicUrl, { waitUntil: "commit" });
+      await leaving;
+      release();
+      await waitForMessenger(page);
+      expect(initialSyncs).toHaveLength(1);
     } finally {
       await context.close();
     }

@@ -1,7 +1,10 @@
 // What the build puts into the page for the sign-in screen drawn before the program runs: the screen's HTML,
-// rendered from the screen itself so the two cannot differ, and the head script that decides whether it shows.
+// rendered from the screen itself so the two cannot differ, and the head script that decides whether it shows
+// (and sends a new device's first sync).
 import { renderToStaticMarkup } from "react-dom/server";
-import { sessionStorageKey } from "../../chat/session.ts";
+import { expectedFirstSyncFilter, firstSyncQuery, headSyncSlot } from "../../chat/earlySync.ts";
+import { sendHeadSync, type HeadSyncKeys } from "../../chat/headSync.ts";
+import { sessionStorageKey, storedSyncKey } from "../../chat/session.ts";
 import { serverStorageKey, SignInScreen } from "../../dialogs/SignInScreen.tsx";
 import { fallbackSiteConfig } from "../siteConfig.ts";
 import { themeStorageKey } from "../theme.ts";
@@ -22,8 +25,15 @@ export function signInShellParts(): SignInShellParts {
   const config = { ...fallbackSiteConfig, defaultHomeserver: "" };
   const screen = renderToStaticMarkup(<SignInScreen config={config} onLogin={async () => {}} onDemo={ignore} />);
   const keys: ShellKeys = { theme: themeStorageKey, session: sessionStorageKey, server: serverStorageKey, shellId, shownAttribute, pressesAttribute };
+  const sync: HeadSyncKeys = {
+    session: sessionStorageKey,
+    synced: storedSyncKey,
+    query: firstSyncQuery(expectedFirstSyncFilter),
+    slot: headSyncSlot,
+  };
   return {
     markup: `<div id="${shellId}">${screen}</div>`,
-    script: `(${startSignInShell.toString()})(${JSON.stringify(keys)});\n`,
+    // The first sync leaves first: the server's answer is the longest wait of a new device's start.
+    script: `(${sendHeadSync.toString()})(${JSON.stringify(sync)});\n(${startSignInShell.toString()})(${JSON.stringify(keys)});\n`,
   };
 }
