@@ -6,10 +6,6 @@ import { flushSync } from "react-dom";
 /** Rows are rarely shorter than this; fewer drawn rows that still fill the view keep the opening frame short. */
 const typicalRowPx = 64;
 
-// The timeline's height when a conversation last opened: the next one is as tall, unless the window changed
-// (a few rows too many then, or the rest drawn at once when they fall short). The window's height until then.
-let lastViewHeight: number | null = null;
-
 /** How many of the newest rows the opening frame draws in a view this tall. */
 export function openingRowCount(viewHeight: number): number {
   return Math.max(1, Math.ceil(viewHeight / typicalRowPx));
@@ -26,7 +22,7 @@ export function useOpeningRows(
   rowCount: number,
   whole: boolean,
 ): number | null {
-  const [limit, setLimit] = useState<number | null>(() => openingRowCount(lastViewHeight ?? window.innerHeight));
+  const [limit, setLimit] = useState<number | null>(() => openingRowCount(window.innerHeight));
   const partial = limit !== null && !whole && rowCount > limit;
   const latest = useRef(partial);
   useLayoutEffect(() => {
@@ -38,11 +34,11 @@ export function useOpeningRows(
     const block = content.current;
     if (!area || !block || limit === null) return undefined;
     const observer = new ResizeObserver(() => {
-      lastViewHeight = area.clientHeight;
-      if (latest.current && area.scrollHeight <= area.clientHeight) flushSync(() => setLimit(null));
+      // At its end the view shows the rows' last `clientHeight` pixels, less its padding below them.
+      const rowsReachTop = block.offsetHeight + parseFloat(getComputedStyle(area).paddingBottom) >= area.clientHeight;
+      if (latest.current && !rowsReachTop) flushSync(() => setLimit(null));
     });
     observer.observe(block);
-    observer.observe(area);
     return () => observer.disconnect();
   }, [scroller, content, limit]);
 
