@@ -103,7 +103,7 @@ function MessageRowView({ row, item, senderName, showName, actions, service }: M
             <div className="message__meta">
               {item.edited ? "edited · " : ""}
               {time}
-              {row.own && <SendMark row={row} />}
+              {row.own && sendMark(row)}
             </div>
           </div>
           {row.reactions.length > 0 && (
@@ -130,13 +130,13 @@ function MessageRowView({ row, item, senderName, showName, actions, service }: M
         </div>
         {!redacted && (
           <div className="message__actions">
-            <MessageAction label="Reply" icon="reply" wide onClick={() => actions.reply(event)} />
-            <MessageAction label="React" icon="react" wide onClick={() => actions.react(event)} />
-            <MessageAction label="Message options" icon="options" onClick={() => actions.options(event, content)} />
+            {messageAction({ label: "Reply", icon: "reply", wide: true, onClick: () => actions.reply(event) })}
+            {messageAction({ label: "React", icon: "react", wide: true, onClick: () => actions.react(event) })}
+            {messageAction({ label: "Message options", icon: "options", onClick: () => actions.options(event, content) })}
             {row.own && (
               <>
-                <MessageAction label="Edit message" icon="edit" wide onClick={() => actions.edit(event, content)} />
-                <MessageAction label="Remove message" icon="remove" wide onClick={() => actions.remove(event)} />
+                {messageAction({ label: "Edit message", icon: "edit", wide: true, onClick: () => actions.edit(event, content) })}
+                {messageAction({ label: "Remove message", icon: "remove", wide: true, onClick: () => actions.remove(event) })}
               </>
             )}
           </div>
@@ -146,7 +146,8 @@ function MessageRowView({ row, item, senderName, showName, actions, service }: M
   );
 }
 
-function SendMark({ row }: { row: RowModel }) {
+/** A plain call, not a component: one fiber fewer in every own row to draw and to take down. */
+function sendMark(row: RowModel) {
   if (row.send === "not_sent") return <span className="message__not-sent"> Not sent</span>;
   if (row.send === "pending") return <span className="spinner small message__sending" aria-label="Sending" role="img" />;
   if (row.read) return <MessageIcon name="read" className="message__mark message__mark--read" label="Read" />;
@@ -186,10 +187,10 @@ export function sameRow(before: MessageRowProps, after: MessageRowProps): boolea
 export const MessageRow = memo(MessageRowView, sameRow);
 
 /**
- * One of the buttons shown beside a message, its icon drawn by the button itself (one element fewer in
- * every row); the wide ones hide first on narrow screens.
+ * One of the buttons shown beside a message, its icon drawn by the button itself; the wide ones hide first
+ * on narrow screens. A plain call, not a component: a row then holds one element per button and no more.
  */
-function MessageAction({ label, icon, wide = false, onClick }: { label: string; icon: MessageIconName; wide?: boolean; onClick: () => void }) {
+function messageAction({ label, icon, wide = false, onClick }: { label: string; icon: MessageIconName; wide?: boolean; onClick: () => void }) {
   return (
     <button
       type="button"
