@@ -212,6 +212,8 @@ async function measureAccount(browser: Browser, publicUrl: string, account: Acco
     };
     log(line("list scroll", frames.scroll));
     log(line("conversation open", frames.open));
+    log(line("  its click's frame", frames.openFirst));
+    log(`  ${"frames of each opening".padEnd(26)}${frames.openings.map((each) => each.map((ms) => ms.toFixed(0)).join(" ")).join(" | ")} ms`);
   }
   log("");
 }

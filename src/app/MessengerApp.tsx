@@ -1,5 +1,5 @@
 // The root screen: start-up, the one chat service, and every piece of messenger state.
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from "react";
 import { hasPhoneHost, phoneRequest } from "../bridge/bridgeChannel.ts";
 import type { ChatService } from "../chat/ChatService.ts";
 import { errorText } from "../chat/errorText.ts";
@@ -53,7 +53,7 @@ export function MessengerApp() {
 
   const source = service ?? demo?.source ?? null;
   // The screen follows the source it shows; every change report bumps its version.
-  useSyncExternalStore(source ? source.subscribe : noChanges, () => source?.version ?? 0);
+  const version = useSyncExternalStore(source ? source.subscribe : noChanges, () => source?.version ?? 0);
 
   // Made once: every operation reaches only setState, refs and the current service, all stable.
   const [ops] = useState<RootOps>(() => {
@@ -200,9 +200,11 @@ export function MessengerApp() {
   }, [state.notice, state.noticeNumber, ops]);
 
   const messengerShown = !loading && config !== null && source !== null;
+  // Counted again only when the source changed: a thousand conversations are not summed on every redraw.
+  const title = useMemo(() => (messengerShown && source ? pageTitle(unreadCount(source.rooms())) : defaultTitle), [messengerShown, source, version]);
   useEffect(() => {
-    document.title = messengerShown && source ? pageTitle(unreadCount(source.rooms())) : defaultTitle;
-  });
+    document.title = title;
+  }, [title]);
 
   const starting = loading || !config;
   // The live form has taken over by now (a child's layout effect runs first); any other screen replaces the drawn one.

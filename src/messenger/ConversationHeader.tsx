@@ -11,6 +11,16 @@ import { otherMember } from "./otherMember.ts";
 import { useDismiss } from "./useDismiss.ts";
 import "./ConversationHeader.css";
 
+// Made once: an icon handed over unchanged is not drawn again when the header is, as on every opening.
+const icons = {
+  back: <ArrowLeft size={20} aria-hidden="true" />,
+  voice: <Phone size={19} aria-hidden="true" />,
+  video: <Video size={19} aria-hidden="true" />,
+  menu: <Ellipsis size={19} aria-hidden="true" />,
+  search: <Search size={19} aria-hidden="true" />,
+  details: <Info size={19} aria-hidden="true" />,
+};
+
 export function ConversationHeader(props: MessengerProps & { room: Room }) {
   const { service, state, ops, room } = props;
   const menu = useRef<HTMLDetailsElement>(null);
@@ -46,12 +56,7 @@ export function ConversationHeader(props: MessengerProps & { room: Room }) {
 
   return (
     <header className="conversation-header">
-      <IconButton
-        className="conversation-header__back"
-        label="Back to conversations"
-        icon={<ArrowLeft size={20} aria-hidden="true" />}
-        onClick={ops.hideChat}
-      />
+      <IconButton className="conversation-header__back" label="Back to conversations" icon={icons.back} onClick={ops.hideChat} />
       <Avatar name={title} group={!direct} presence={presence} />
       <button type="button" className="conversation-header__title" onClick={() => ops.openDialog({ kind: "details" })}>
         <span className="conversation-header__name">{title}</span>
@@ -60,17 +65,13 @@ export function ConversationHeader(props: MessengerProps & { room: Room }) {
       <div className="conversation-header__actions">
         {direct && !invited && service.live && (
           <>
-            <IconButton label="Voice call" icon={<Phone size={19} aria-hidden="true" />} onClick={() => void ops.runAction(() => startCall(false))} />
-            <IconButton
-              label="Video call · up to 1080p"
-              icon={<Video size={19} aria-hidden="true" />}
-              onClick={() => void ops.runAction(() => startCall(true))}
-            />
+            <IconButton label="Voice call" icon={icons.voice} onClick={() => void ops.runAction(() => startCall(false))} />
+            <IconButton label="Video call · up to 1080p" icon={icons.video} onClick={() => void ops.runAction(() => startCall(true))} />
           </>
         )}
         <details className="conversation-header__menu" ref={menu} onToggle={(event) => setMenuOpen(event.currentTarget.open)}>
           <summary aria-label="Conversation menu" title="Conversation menu">
-            <Ellipsis size={19} aria-hidden="true" />
+            {icons.menu}
           </summary>
           <div className="conversation-header__menu-panel">
             <ChatOptionsMenu
@@ -87,13 +88,8 @@ export function ConversationHeader(props: MessengerProps & { room: Room }) {
             />
           </div>
         </details>
-        <IconButton
-          label="Search messages"
-          aria-pressed={state.messageSearchOpen}
-          icon={<Search size={19} aria-hidden="true" />}
-          onClick={ops.toggleMessageSearch}
-        />
-        <IconButton label="Conversation details" icon={<Info size={19} aria-hidden="true" />} onClick={() => ops.openDialog({ kind: "details" })} />
+        <IconButton label="Search messages" aria-pressed={state.messageSearchOpen} icon={icons.search} onClick={ops.toggleMessageSearch} />
+        <IconButton label="Conversation details" icon={icons.details} onClick={() => ops.openDialog({ kind: "details" })} />
       </div>
     </header>
   );

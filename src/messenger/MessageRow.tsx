@@ -11,7 +11,7 @@ import { previewText } from "../chat/displayHelpers.ts";
 import type { TimelineItem } from "../chat/foldEdits.ts";
 import type { RowModel } from "./timelineRows.ts";
 import { AttachmentTile } from "../dialogs/AttachmentTile.tsx";
-import { MessageIcon } from "./messageIcons.tsx";
+import { MessageIcon, type MessageIconName } from "./messageIcons.tsx";
 import "./MessageRow.css";
 
 export interface RowActions {
@@ -103,7 +103,7 @@ function MessageRowView({ row, item, senderName, showName, actions, service }: M
             <div className="message__meta">
               {item.edited ? "edited · " : ""}
               {time}
-              {row.own && <SendMark row={row} />}
+              {row.own && sendMark(row)}
             </div>
           </div>
           {row.reactions.length > 0 && (
@@ -130,23 +130,13 @@ function MessageRowView({ row, item, senderName, showName, actions, service }: M
         </div>
         {!redacted && (
           <div className="message__actions">
-            <MessageAction label="Reply" wide onClick={() => actions.reply(event)}>
-              <MessageIcon name="reply" size={16} />
-            </MessageAction>
-            <MessageAction label="React" wide onClick={() => actions.react(event)}>
-              <MessageIcon name="react" size={16} />
-            </MessageAction>
-            <MessageAction label="Message options" onClick={() => actions.options(event, content)}>
-              <MessageIcon name="options" size={16} />
-            </MessageAction>
+            {messageAction({ label: "Reply", icon: "reply", wide: true, onClick: () => actions.reply(event) })}
+            {messageAction({ label: "React", icon: "react", wide: true, onClick: () => actions.react(event) })}
+            {messageAction({ label: "Message options", icon: "options", onClick: () => actions.options(event, content) })}
             {row.own && (
               <>
-                <MessageAction label="Edit message" wide onClick={() => actions.edit(event, content)}>
-                  <MessageIcon name="edit" size={15} />
-                </MessageAction>
-                <MessageAction label="Remove message" wide onClick={() => actions.remove(event)}>
-                  <MessageIcon name="remove" size={15} />
-                </MessageAction>
+                {messageAction({ label: "Edit message", icon: "edit", wide: true, onClick: () => actions.edit(event, content) })}
+                {messageAction({ label: "Remove message", icon: "remove", wide: true, onClick: () => actions.remove(event) })}
               </>
             )}
           </div>
@@ -156,11 +146,12 @@ function MessageRowView({ row, item, senderName, showName, actions, service }: M
   );
 }
 
-function SendMark({ row }: { row: RowModel }) {
+/** A plain call, not a component: one fiber fewer in every own row to draw and to take down. */
+function sendMark(row: RowModel) {
   if (row.send === "not_sent") return <span className="message__not-sent"> Not sent</span>;
   if (row.send === "pending") return <span className="spinner small message__sending" aria-label="Sending" role="img" />;
-  if (row.read) return <MessageIcon name="read" size={14} className="message__mark message__mark--read" label="Read" />;
-  return <MessageIcon name="sent" size={14} className="message__mark" label="Sent" />;
+  if (row.read) return <MessageIcon name="read" className="message__mark message__mark--read" label="Read" />;
+  return <MessageIcon name="sent" className="message__mark" label="Sent" />;
 }
 
 /** Edited items get a new content object on every fold; equal fields mean the same content. */
@@ -195,11 +186,18 @@ export function sameRow(before: MessageRowProps, after: MessageRowProps): boolea
 
 export const MessageRow = memo(MessageRowView, sameRow);
 
-/** One of the buttons shown beside a message; the wide ones hide first on narrow screens. */
-function MessageAction({ label, wide = false, onClick, children }: { label: string; wide?: boolean; onClick: () => void; children: ReactNode }) {
+/**
+ * One of the buttons shown beside a message, its icon drawn by the button itself; the wide ones hide first
+ * on narrow screens. A plain call, not a component: a row then holds one element per button and no more.
+ */
+function messageAction({ label, icon, wide = false, onClick }: { label: string; icon: MessageIconName; wide?: boolean; onClick: () => void }) {
   return (
-    <button type="button" className={`message__action${wide ? " message__action--wide" : ""}`} aria-label={label} title={label} onClick={onClick}>
-      {children}
-    </button>
+    <button
+      type="button"
+      className={`message__action message-icon--${icon}${wide ? " message__action--wide" : ""}`}
+      aria-label={label}
+      title={label}
+      onClick={onClick}
+    />
   );
 }

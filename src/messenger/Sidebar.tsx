@@ -1,5 +1,5 @@
 // The sidebar: header, search, filter tabs, invitations, conversations, people directory and footer.
-import { useState } from "react";
+import { useMemo, useState } from "react";
 import { MailOpen, MessageCircleHeart, Search, SquarePen, X } from "lucide-react";
 import type { Room } from "matrix-js-sdk";
 import { Avatar } from "../app/elements/Avatar.tsx";
@@ -25,24 +25,29 @@ export function Sidebar(props: MessengerProps) {
   // Held as state: the list follows this element's scrolling from its first draw on.
   const [listArea, setListArea] = useState<HTMLDivElement | null>(null);
   const rooms = service.rooms();
-  const invitations = rooms.filter((room) => room.getMyMembership() === "invite");
-  const shown =
-    state.filter === "people"
-      ? []
-      : rooms.filter(
-          (room) =>
-            room.getMyMembership() === "join" &&
-            passesFilter(
-              {
-                title: () => service.title(room),
-                favourite: () => service.isFavourite(room.roomId),
-                direct: () => service.isDirect(room),
-                unread: () => service.isUnread(room),
-              },
-              state.filter,
-              state.search,
-            ),
-        );
+  const { filter, search } = state;
+  // Walked again only when the source changed or the filter did: opening a conversation changes neither.
+  const invitations = useMemo(() => rooms.filter((room) => room.getMyMembership() === "invite"), [rooms, service.version]);
+  const shown = useMemo(
+    () =>
+      filter === "people"
+        ? []
+        : rooms.filter(
+            (room) =>
+              room.getMyMembership() === "join" &&
+              passesFilter(
+                {
+                  title: () => service.title(room),
+                  favourite: () => service.isFavourite(room.roomId),
+                  direct: () => service.isDirect(room),
+                  unread: () => service.isUnread(room),
+                },
+                filter,
+                search,
+              ),
+          ),
+    [rooms, filter, search, service, service.version],
+  );
   const showPeople = state.filter === "people" || state.search.trim() !== "";
   const nameOf = (person: PersonEntry) => service.personName(person.user_id, person.display_name);
   const people = showPeople ? matchingPeople(state.people, state.search, nameOf) : [];

@@ -5,15 +5,15 @@ import "./messageIcons.css";
 export type MessageIconName = "reply" | "react" | "options" | "edit" | "remove" | "sent" | "read";
 
 interface MessageIconProps {
+  /** Also the icon's size, which its style sheet gives: no inline style to set on every row. */
   name: MessageIconName;
-  size: number;
   /** Named for assistive technology when the icon says something itself; hidden otherwise. */
   label?: string;
   className?: string;
 }
 
-export function MessageIcon({ name, size, label, className }: MessageIconProps) {
+export function MessageIcon({ name, label, className }: MessageIconProps) {
   const classes = `message-icon message-icon--${name}${className ? ` ${className}` : ""}`;
   const naming = label ? { role: "img", "aria-label": label } : { "aria-hidden": true };
-  return <span className={classes} style={{ width: size, height: size }} {...naming} />;
+  return <span className={classes} {...naming} />;
 }

@@ -34,7 +34,9 @@ export function useOpeningRows(
     const block = content.current;
     if (!area || !block || limit === null) return undefined;
     const observer = new ResizeObserver(() => {
-      if (latest.current && area.scrollHeight <= area.clientHeight) flushSync(() => setLimit(null));
+      // At its end the view shows the rows' last `clientHeight` pixels, less its padding below them.
+      const rowsReachTop = block.offsetHeight + parseFloat(getComputedStyle(area).paddingBottom) >= area.clientHeight;
+      if (latest.current && !rowsReachTop) flushSync(() => setLimit(null));
     });
     observer.observe(block);
     return () => observer.disconnect();

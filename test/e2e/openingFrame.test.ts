@@ -1,12 +1,14 @@
 // Opening a long conversation: the frame that opens it already shows the newest messages filling the view,
-// the older loaded ones follow, and the view stays at the newest message throughout.
+// the older loaded ones follow, and the view stays at the newest message throughout; both as the first
+// conversation opened and after another one, whose timeline the opening takes its measure from.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
-import { matrixCall, message, newPerson, readyTimeout, row, type Person } from "./messengerPeople.ts";
+import { matrixCall, message, newPerson, openByTitle, readyTimeout, row, type Person } from "./messengerPeople.ts";
 
 const messageCount = 40;
 const title = "Long talk";
+const shortTitle = "Short talk";
 let browser: Browser;
 let ana: Person;
 
@@ -21,68 +23,84 @@ beforeAll(async () => {
       body: `Line ${index} of the long talk`,
     });
   }
+  const { room_id: shortId } = await matrixCall(token, "POST", "/createRoom", { name: shortTitle, preset: "private_chat" });
+  await matrixCall(token, "PUT", `/rooms/${encodeURIComponent(String(shortId))}/send/m.room.message/short1`, {
+    msgtype: "m.text",
+    body: "Just one line",
+  });
   await row(ana.page, title)
     .filter({ hasText: `Line ${messageCount} of` })
     .waitFor({ timeout: readyTimeout });
+  await row(ana.page, shortTitle).filter({ hasText: "Just one line" }).waitFor({ timeout: readyTimeout });
 });
 
 afterAll(async () => {
   await browser?.close();
 });
 
-describe("opening a long conversation", () => {
-  it("shows the newest messages filling the view in its first frame, then the older ones, without moving", async () => {
-    const page = ana.page;
-    const first = await page.evaluate(
-      ({ title }) =>
-        new Promise<{ rows: number; newest: string; coverTop: number; viewTop: number; belowNewest: number; fromEnd: number; start: boolean }>(
-          (resolve) =>
-            requestAnimationFrame(() => {
-              // Registered before the opening's own work: it sees what the opening frame showed.
-              requestAnimationFrame(() => {
-                const element = document.querySelector(".timeline") as HTMLElement;
-                const view = element.getBoundingClientRect();
-                const rows = [...document.querySelectorAll(".timeline .message")];
-                const newest = rows.at(-1)!;
-                resolve({
-                  rows: rows.length,
-                  newest: newest.textContent ?? "",
-                  coverTop: rows[0]!.getBoundingClientRect().top,
-                  viewTop: view.top,
-                  belowNewest: view.bottom - newest.getBoundingClientRect().bottom,
-                  fromEnd: element.scrollHeight - element.scrollTop - element.clientHeight,
-                  start: document.querySelector(".timeline__start") !== null,
-                });
-              });
-              const target = [...document.querySelectorAll(".sidebar .conversation-row")].find(
-                (candidate) => candidate.querySelector(".conversation-row__title")?.textContent === title,
-              );
-              (target!.querySelector(".conversation-row__main") as HTMLElement).click();
-            }),
-        ),
-      { title },
-    );
-    expect(first.rows).toBeGreaterThan(0);
-    expect(first.rows).toBeLessThan(messageCount);
-    expect(first.newest).toContain(`Line ${messageCount} of`);
-    expect(first.start).toBe(false);
-    // The drawn rows reach above the view's top, and the view is at its end (but for the list's padding).
-    expect(first.coverTop).toBeLessThanOrEqual(first.viewTop);
-    expect(first.fromEnd).toBeLessThan(16);
+// In order: the first case is the page's first opening.
+const openings = [
+  { case: "as the first conversation opened", before: null },
+  { case: "after another conversation", before: shortTitle },
+];
 
-    await message(page, "Line 1 of").waitFor();
-    await page.locator(".timeline__start").waitFor();
-    const after = await page.evaluate(() => {
-      const view = document.querySelector(".timeline") as HTMLElement;
-      const newest = [...view.querySelectorAll(".message")].at(-1)!;
-      return {
-        rows: view.querySelectorAll(".message").length,
-        belowNewest: view.getBoundingClientRect().bottom - newest.getBoundingClientRect().bottom,
-        fromEnd: view.scrollHeight - view.scrollTop - view.clientHeight,
-      };
-    });
-    expect(after.rows).toBe(messageCount);
-    expect(after.belowNewest).toBeCloseTo(first.belowNewest, 0);
-    expect(after.fromEnd).toBeCloseTo(first.fromEnd, 0);
-  });
+describe("opening a long conversation", () => {
+  it.each(openings)(
+    "shows the newest messages filling the view in its first frame, then the older ones, without moving, $case",
+    async ({ before }) => {
+      const page = ana.page;
+      if (before) await openByTitle(page, before);
+      const first = await page.evaluate(
+        ({ title }) =>
+          new Promise<{ rows: number; newest: string; coverTop: number; viewTop: number; belowNewest: number; fromEnd: number; start: boolean }>(
+            (resolve) =>
+              requestAnimationFrame(() => {
+                // Registered before the opening's own work: it sees what the opening frame showed.
+                requestAnimationFrame(() => {
+                  const element = document.querySelector(".timeline") as HTMLElement;
+                  const view = element.getBoundingClientRect();
+                  const rows = [...document.querySelectorAll(".timeline .message")];
+                  const newest = rows.at(-1)!;
+                  resolve({
+                    rows: rows.length,
+                    newest: newest.textContent ?? "",
+                    coverTop: rows[0]!.getBoundingClientRect().top,
+                    viewTop: view.top,
+                    belowNewest: view.bottom - newest.getBoundingClientRect().bottom,
+                    fromEnd: element.scrollHeight - element.scrollTop - element.clientHeight,
+                    start: document.querySelector(".timeline__start") !== null,
+                  });
+                });
+                const target = [...document.querySelectorAll(".sidebar .conversation-row")].find(
+                  (candidate) => candidate.querySelector(".conversation-row__title")?.textContent === title,
+                );
+                (target!.querySelector(".conversation-row__main") as HTMLElement).click();
+              }),
+          ),
+        { title },
+      );
+      expect(first.rows).toBeGreaterThan(0);
+      expect(first.rows).toBeLessThan(messageCount);
+      expect(first.newest).toContain(`Line ${messageCount} of`);
+      expect(first.start).toBe(false);
+      // The drawn rows reach above the view's top, and the view is at its end (but for the list's padding).
+      expect(first.coverTop).toBeLessThanOrEqual(first.viewTop);
+      expect(first.fromEnd).toBeLessThan(16);
+
+      await message(page, "Line 1 of").waitFor();
+      await page.locator(".timeline__start").waitFor();
+      const after = await page.evaluate(() => {
+        const view = document.querySelector(".timeline") as HTMLElement;
+        const newest = [...view.querySelectorAll(".message")].at(-1)!;
+        return {
+          rows: view.querySelectorAll(".message").length,
+          belowNewest: view.getBoundingClientRect().bottom - newest.getBoundingClientRect().bottom,
+          fromEnd: view.scrollHeight - view.scrollTop - view.clientHeight,
+        };
+      });
+      expect(after.rows).toBe(messageCount);
+      expect(after.belowNewest).toBeCloseTo(first.belowNewest, 0);
+      expect(after.fromEnd).toBeCloseTo(first.fromEnd, 0);
+    },
+  );
 });
