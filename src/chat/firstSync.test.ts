@@ -60,6 +60,24 @@ describe("FirstSync", () => {
     await expect(reply).rejects.toMatchObject({ name: "AbortError" });
   });
 
+  it.each([
+    ["an incremental sync", syncUrl({ filter: "0", since: "s1", timeout: "0" })],
+    ["an initial sync", syncUrl({ filter })],
+  ])("leaves %s asked for by a stopped client unanswered, neither sent nor failed", async (_what, url) => {
+    const network = networkStub();
+    const firstSync = new FirstSync();
+    const stopped = new AbortController();
+    stopped.abort();
+    let outcome = "pending";
+    firstSync.fetch(url, { method: "GET", signal: stopped.signal }).then(
+      () => (outcome = "answered"),
+      () => (outcome = "failed"),
+    );
+    // A whole turn of the event loop: anything settled by now has told.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([outcome, network.mock.calls.length]).toEqual(["pending", 0]);
+  });
+
   it("stops an answer nobody took when closed", () => {
     const firstSync = new FirstSync();
     const sent = earlyAnswer();

@@ -63,9 +63,12 @@ export class FirstSync {
 
   /** For the client's `fetchFn`. */
   readonly fetch = (resource: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const url = new URL(resource instanceof Request ? resource.url : String(resource), globalThis.location?.href ?? "http://localhost/");
+    // A stopped client still sends the sync it was preparing, stopped already, and listens to it only once its
+    // saved sync is read, which it no longer does: a failure then would go unhandled. Nobody reads the answer.
+    if (init?.signal?.aborted && isSyncPath(url)) return new Promise<Response>(() => {});
     const sent = this.sent;
     if (sent) {
-      const url = new URL(resource instanceof Request ? resource.url : String(resource), globalThis.location?.href ?? "http://localhost/");
       if (isSyncPath(url) && !url.searchParams.has("since") && (init?.method ?? "GET") === "GET") {
         this.sent = null;
         const filter = url.searchParams.get("filter");
