@@ -31,9 +31,13 @@ export interface ListWindow {
 /** Rows drawn beyond each end of the view in a scroll's own frame; the rest of the reach follows in idle time. */
 const nearRows = 1;
 
-/** Rows added in one idle slice, and the idle time a slice needs: a few rows, so that slices fit between frames. */
-const sliceRows = 4;
-const sliceMs = 4;
+/**
+ * Rows added in one idle slice, and the idle time a slice needs: a few rows, so that slices fit between
+ * frames. A page busy in every frame still gets a slice this often, or the next scroll draws them all.
+ */
+const sliceRows = 3;
+const sliceMs = 3;
+const slicePatienceMs = 50;
 
 const sameRange = (a: RowRange, b: RowRange) => a.start === b.start && a.end === b.end;
 
@@ -90,11 +94,15 @@ export function useListWindow(scroller: HTMLElement | null, list: RefObject<HTML
   }, [geometry, ahead, behind, list]);
   const fill = useCallback(() => {
     if (filling.current) return;
-    const cancel = inIdleSlices(() => {
-      const done = fillSlice();
-      if (done) filling.current = null;
-      return done;
-    }, sliceMs);
+    const cancel = inIdleSlices(
+      () => {
+        const done = fillSlice();
+        if (done) filling.current = null;
+        return done;
+      },
+      sliceMs,
+      slicePatienceMs,
+    );
     // A slice that finished at once has already cleared the handle.
     filling.current = cancel;
   }, [fillSlice]);
