@@ -82,7 +82,8 @@ export function useListWindow(scroller: HTMLElement | null, list: RefObject<HTML
   const filling = useRef<(() => void) | null>(null);
   const fillSlice = useCallback((): boolean => {
     const where = geometry();
-    if (!where) return true;
+    // Unmeasured rows lie in the page's flow: more of them would only be placed afresh once measured.
+    if (!where || where.pitch === 0) return true;
     const { range: current, heading } = latest.current;
     const next = growToward(current, wantedRows(where, { ahead, behind }, heading), where, ahead, heading, sliceRows);
     if (sameRange(next, current)) return true;
@@ -103,7 +104,6 @@ export function useListWindow(scroller: HTMLElement | null, list: RefObject<HTML
       sliceMs,
       slicePatienceMs,
     );
-    // A slice that finished at once has already cleared the handle.
     filling.current = cancel;
   }, [fillSlice]);
 
