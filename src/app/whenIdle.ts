@@ -10,3 +10,47 @@ export function whenIdle(work: () => void): () => void {
   const handle = requestIdleCallback(work, { timeout: 1000 });
   return () => cancelIdleCallback(handle);
 }
+
+/**
+ * Runs `slice` again and again in the page's idle stretches, as long as each has `sliceMs` left (or what
+ * the last slice took, when longer), until it returns true (done); the returned function cancels the rest.
+ * Small slices fit between frames that come close together, where one long piece of work would wait for a
+ * long idle stretch or hold up a frame. A page never idle long enough still gets one slice every `patienceMs`.
+ */
+export function inIdleSlices(slice: () => boolean, sliceMs: number, patienceMs: number): () => void {
+  if (typeof requestIdleCallback !== "function") {
+    // Without idle callbacks, one slice at a time, a frame apart.
+    let timer = 0;
+    const next = () => {
+      timer = window.setTimeout(
+        () => {
+          if (!slice()) next();
+        },
+        Math.min(patienceMs, 16),
+      );
+    };
+    next();
+    return () => clearTimeout(timer);
+  }
+  let handle = 0;
+  // The last slice's own length: a stretch shorter than that would be overrun into the next frame.
+  let needed = sliceMs;
+  const timed = () => {
+    const started = performance.now();
+    const done = slice();
+    needed = Math.max(sliceMs, performance.now() - started);
+    return done;
+  };
+  const wait = () => {
+    handle = requestIdleCallback(
+      (deadline) => {
+        if (deadline.didTimeout && timed()) return;
+        while (deadline.timeRemaining() >= needed) if (timed()) return;
+        wait();
+      },
+      { timeout: patienceMs },
+    );
+  };
+  wait();
+  return () => cancelIdleCallback(handle);
+}

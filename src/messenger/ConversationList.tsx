@@ -9,8 +9,11 @@ import { drawnIndices } from "./listWindow.ts";
 import { rowForKey } from "./rowKeys.ts";
 import { useListWindow } from "./useListWindow.ts";
 
-/** Rows drawn beyond each end of the view. */
-const marginRows = 8;
+/**
+ * Rows drawn beyond the view: ahead, enough that a quick flick lands on rows already drawn; behind, a few.
+ * Drawn rows that are not redrawn cost little, new ones are what a frame pays for.
+ */
+const reach = { ahead: 24, behind: 6 };
 
 /** The two buttons of a row that take the focus. */
 type RowPart = "main" | "options";
@@ -40,7 +43,7 @@ export function ConversationList(props: MessengerProps & { rooms: Room[]; area: 
   const { rooms, area, state, service } = props;
   const list = useRef<HTMLDivElement>(null);
   const count = rooms.length;
-  const { range, pitch, pageRows, reveal } = useListWindow(area, list, count, marginRows);
+  const { range, pitch, pageRows, reveal } = useListWindow(area, list, count, reach);
   const indexOf = useMemo(() => new Map(rooms.map((room, index) => [room.roomId, index])), [rooms]);
 
   // The row holding the focus, kept drawn wherever the list is scrolled.

@@ -33,7 +33,7 @@ const RowDrawing = memo(function RowDrawing({ service, ops, room, view, place }:
       role="listitem"
       aria-posinset={place.index + 1}
       aria-setsize={place.count}
-      className={`conversation-row${active ? " is-active" : ""}${mark !== null ? " has-attention" : ""}`}
+      className={`conversation-row${active ? " is-active" : ""}${mark !== null ? " has-attention" : ""}${menuOpen ? " has-menu" : ""}`}
       style={place.top === null ? undefined : { top: place.top }}
       data-room-id={room.roomId}
     >

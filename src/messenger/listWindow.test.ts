@@ -2,12 +2,16 @@
 // scrolled to be shown.
 import { describe, expect, it } from "vitest";
 import {
+  aroundView,
+  coversView,
   drawnIndices,
-  drawnRows,
+  growToward,
   scrollFrameRows,
   scrollToReveal,
   unmeasuredRows,
   visibleRows,
+  wantedRows,
+  type Heading,
   type ListGeometry,
   type RowRange,
 } from "./listWindow.ts";
@@ -38,20 +42,27 @@ describe("the rows in view", () => {
   });
 });
 
-describe("the rows drawn", () => {
-  const margin = 8;
+const reach = { ahead: 24, behind: 6 };
+
+describe("the rows wanted drawn", () => {
   it.each([
-    // In view: rows 0 to 9, so 0 to 17 are drawn; the range stays while 4 rows of margin remain below.
-    ["a first draw centres the view in its margins", { start: 0, end: 0 }, at(0), { start: 0, end: 17 }],
-    ["a small scroll keeps the range", { start: 0, end: 17 }, at(100 + 64 * 3), { start: 0, end: 17 }],
-    ["a scroll near the drawn edge moves it", { start: 0, end: 17 }, at(100 + 64 * 5), { start: 0, end: 23 }],
-    ["a jump far away draws only there", { start: 0, end: 17 }, at(100 + 64 * 600), { start: 592, end: 618 }],
-    ["scrolling back up near the start edge", { start: 592, end: 618 }, at(100 + 64 * 595), { start: 587, end: 613 }],
-    ["the end of the list", { start: 0, end: 17 }, at(100 + 64 * 995), { start: 987, end: 1000 }],
-    ["a list that shrank under its range", { start: 587, end: 613 }, at(0, { count: 20 }), { start: 0, end: 17 }],
-    ["a view that shrank to what stands above the list", { start: 0, end: 60 }, at(0, { viewportHeight: 64 }), { start: 0, end: 8 }],
-  ])("%s", (_case, current, geometry, range) => {
-    expect(drawnRows(current, geometry, margin)).toEqual(range);
+    ["moving down: far below, a few above", at(100 + 64 * 500), 1, { start: 494, end: 534 }],
+    ["moving up: far above, a few below", at(100 + 64 * 500), -1, { start: 476, end: 516 }],
+    ["at the top", at(0), 1, { start: 0, end: 33 }],
+    ["at the end", at(100 + 64 * 995), 1, { start: 989, end: 1000 }],
+    ["a short list", at(0, { count: 5 }), -1, { start: 0, end: 5 }],
+  ] as const)("%s", (_case, geometry, heading, range) => {
+    expect(wantedRows(geometry, reach, heading)).toEqual(range);
+  });
+
+  it.each([
+    ["the view and a row each side", { start: 499, end: 511 }, at(100 + 64 * 500), true],
+    ["a row missing below", { start: 499, end: 510 }, at(100 + 64 * 500), false],
+    ["a row missing above", { start: 500, end: 540 }, at(100 + 64 * 500), false],
+    ["at the start, nothing above to miss", { start: 0, end: 10 }, at(0), true],
+    ["a range past a list that shrank", { start: 0, end: 40 }, at(0, { count: 20 }), false],
+  ])("covers the view: %s", (_case, drawn, geometry, covered) => {
+    expect(coversView(drawn, geometry, 1)).toBe(covered);
   });
 
   it("draws the rows kept outside the range, in list order, once each", () => {
@@ -59,32 +70,63 @@ describe("the rows drawn", () => {
   });
 });
 
-describe("the rows drawn in a scroll's own frame", () => {
-  const margin = 8;
-  const near = 2;
+describe("filling the reach a few rows at a time", () => {
+  const view = at(100 + 64 * 500);
+  const grow = (drawn: RowRange, heading: Heading, geometry = view) =>
+    growToward(drawn, wantedRows(geometry, reach, heading), geometry, reach.ahead, heading, 4);
   it.each([
-    ["a jump far away draws the rows in view and two each side", { start: 0, end: 17 }, at(100 + 64 * 600), { start: 598, end: 612 }],
-    ["rows already drawn are all that a short scroll shows", { start: 0, end: 17 }, at(100 + 64 * 5), { start: 0, end: 17 }],
-    ["the drawn rows the new range keeps stay, joined to those coming into view", { start: 0, end: 17 }, at(100 + 64 * 12), { start: 4, end: 24 }],
-    ["scrolling up keeps the rows below", { start: 592, end: 618 }, at(100 + 64 * 585), { start: 583, end: 603 }],
-    ["the end of the list", { start: 0, end: 17 }, at(100 + 64 * 995), { start: 993, end: 1000 }],
-  ])("%s", (_case, current, geometry, range) => {
-    expect(scrollFrameRows(current, drawnRows(current, geometry, margin), geometry, near)).toEqual(range);
+    ["moving down, the rows below come first", { start: 499, end: 511 }, 1, { start: 499, end: 515 }],
+    ["moving up, the rows above come first", { start: 499, end: 511 }, -1, { start: 495, end: 511 }],
+    ["once below is full, above follows", { start: 497, end: 534 }, 1, { start: 494, end: 534 }],
+    ["the last rows of a slice go to the other side", { start: 499, end: 532 }, 1, { start: 497, end: 534 }],
+    ["rows drawn behind within the reach stay after a turn", { start: 476, end: 534 }, 1, { start: 476, end: 534 }],
+    ["rows beyond the reach are let go", { start: 300, end: 534 }, 1, { start: 476, end: 534 }],
+    ["nothing drawn near: the rows in view, then more", { start: 0, end: 20 }, 1, { start: 500, end: 514 }],
+  ] as const)("%s", (_case, drawn, heading, range) => {
+    expect(grow(drawn, heading)).toEqual(range);
   });
 
-  it("never leaves a row in view undrawn, nor draws one the full range would not, wherever a scroll lands", () => {
+  it("reaches the wanted rows and stays there, and never lets a row in view go", () => {
+    for (const heading of [1, -1] as const) {
+      let drawn: RowRange = { start: 499, end: 511 };
+      for (let step = 0; step < 20; step++) {
+        const next = grow(drawn, heading);
+        expect(coversView(next, view, 1)).toBe(true);
+        drawn = next;
+      }
+      expect(drawn).toEqual(wantedRows(view, reach, heading));
+    }
+  });
+});
+
+describe("the rows drawn in a scroll's own frame", () => {
+  const near = 2;
+  const frame = (current: RowRange, geometry: ListGeometry) => scrollFrameRows(current, aroundView(geometry, reach.ahead), geometry, near);
+  it.each([
+    ["a jump far away draws the rows in view and two each side", { start: 0, end: 33 }, at(100 + 64 * 600), { start: 598, end: 612 }],
+    ["rows already drawn are all that a short scroll shows", { start: 0, end: 33 }, at(100 + 64 * 5), { start: 0, end: 33 }],
+    ["the drawn rows within reach stay, joined to those coming into view", { start: 0, end: 33 }, at(100 + 64 * 30), { start: 6, end: 42 }],
+    ["scrolling up keeps the rows below", { start: 592, end: 618 }, at(100 + 64 * 585), { start: 583, end: 618 }],
+    ["the end of the list", { start: 0, end: 33 }, at(100 + 64 * 995), { start: 993, end: 1000 }],
+  ])("%s", (_case, current, geometry, range) => {
+    expect(frame(current, geometry)).toEqual(range);
+  });
+
+  it("never leaves a row in view undrawn, nor draws one beyond the reach, wherever a scroll lands", () => {
     const within = (inner: RowRange, outer: RowRange) => inner.start >= outer.start && inner.end <= outer.end;
-    let current: RowRange = { start: 0, end: 17 };
+    let current: RowRange = { start: 0, end: 33 };
     // Scrolls of every size both ways, some landing mid-row, in a list shorter than some of the jumps.
     for (const step of [37, 300, 900, -450, 5000, -20000, 64 * 7, -3, 64 * 40]) {
       for (let round = 0; round < 12; round++) {
         const top = Math.max(0, Math.min(100 + 64 * 600, (current.start + 4) * 64 + 100 + step * (round + 1)));
         const geometry = at(top, { count: 600 });
-        const target = drawnRows(current, geometry, margin);
-        const frame = scrollFrameRows(current, target, geometry, near);
-        expect(within(visibleRows(geometry), frame)).toBe(true);
-        expect(within(frame, target)).toBe(true);
-        current = round % 3 === 0 ? target : frame;
+        const heading: Heading = step > 0 ? 1 : -1;
+        const drawn = frame(current, geometry);
+        expect(within(visibleRows(geometry), drawn)).toBe(true);
+        expect(within(drawn, aroundView(geometry, reach.ahead))).toBe(true);
+        const filled = growToward(drawn, wantedRows(geometry, reach, heading), geometry, reach.ahead, heading, 4);
+        expect(within(visibleRows(geometry), filled)).toBe(true);
+        current = round % 3 === 0 ? filled : drawn;
       }
     }
   });

@@ -33,28 +33,71 @@ export function visibleRows({ scrollTop, viewportHeight, listOffset, pitch, coun
   return clampRange(Math.floor(top / pitch), Math.ceil((top + viewportHeight) / pitch), count);
 }
 
+/** Which way the list last moved: 1 towards its end, -1 towards its start. */
+export type Heading = 1 | -1;
+
+/** How many rows are drawn beyond the view: more on the side the list is moving to. */
+export interface Reach {
+  ahead: number;
+  behind: number;
+}
+
+/** The rows wanted drawn: those in view, `reach.ahead` rows on the side `heading` points to, `reach.behind` on the other. */
+export function wantedRows(geometry: ListGeometry, reach: Reach, heading: Heading): RowRange {
+  const seen = visibleRows(geometry);
+  const [before, after] = heading === 1 ? [reach.behind, reach.ahead] : [reach.ahead, reach.behind];
+  return clampRange(seen.start - before, seen.end + after, geometry.count);
+}
+
 /** The rows in view and `margin` rows each side. */
 export function aroundView(geometry: ListGeometry, margin: number): RowRange {
   const seen = visibleRows(geometry);
   return clampRange(seen.start - margin, seen.end + margin, geometry.count);
 }
 
-/**
- * The rows to draw next. The drawn range stays while the rows in view keep at least half the margin
- * inside it, so that a slow scroll redraws the list only every few rows; otherwise it is centred
- * again on the rows in view, `margin` rows each side.
- */
-export function drawnRows(current: RowRange, geometry: ListGeometry, margin: number): RowRange {
+/** Whether `drawn` holds every row in view and `near` rows each side of it. */
+export function coversView(drawn: RowRange, geometry: ListGeometry, near: number): boolean {
   const seen = visibleRows(geometry);
-  const { count } = geometry;
-  const keep = Math.floor(margin / 2);
-  const needStart = Math.max(0, seen.start - keep);
-  const needEnd = Math.min(count, seen.end + keep);
-  const covered = current.start <= needStart && current.end >= needEnd && current.end <= count;
-  // A range far wider than needed (the list shrank under it, or the view did) is narrowed again.
-  const wide = current.end - current.start > seen.end - seen.start + 4 * margin;
-  if (covered && !wide) return current;
-  return aroundView(geometry, margin);
+  const start = Math.max(0, seen.start - near);
+  const end = Math.min(geometry.count, seen.end + near);
+  return drawn.start <= start && drawn.end >= end && drawn.end <= geometry.count;
+}
+
+/**
+ * One step from the drawn rows towards `wanted`: up to `slice` more rows, on the side `heading` points to
+ * first. Rows further than `keep` beyond the view are let go; those within it stay, so that turning back
+ * finds them drawn.
+ */
+export function growToward(drawn: RowRange, wanted: RowRange, geometry: ListGeometry, keep: number, heading: Heading, slice: number): RowRange {
+  const seen = visibleRows(geometry);
+  const limit = aroundView(geometry, keep);
+  let start = Math.max(drawn.start, limit.start);
+  let end = Math.min(drawn.end, limit.end);
+  if (wanted.start >= wanted.end) return wanted;
+  if (start >= end || start > wanted.end || end < wanted.start) {
+    // Nothing drawn near: the rows in view first.
+    start = Math.max(seen.start, wanted.start);
+    end = Math.max(start, Math.min(seen.end, wanted.end));
+  }
+  let left = slice;
+  const growEnd = () => {
+    const added = Math.max(0, Math.min(wanted.end - end, left));
+    end += added;
+    left -= added;
+  };
+  const growStart = () => {
+    const added = Math.max(0, Math.min(start - wanted.start, left));
+    start -= added;
+    left -= added;
+  };
+  if (heading === 1) {
+    growEnd();
+    growStart();
+  } else {
+    growStart();
+    growEnd();
+  }
+  return { start, end };
 }
 
 /**

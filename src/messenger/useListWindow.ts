@@ -2,7 +2,20 @@
 // measured from a drawn row, so it follows the font size and the screen width without knowing them.
 import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { flushSync } from "react-dom";
-import { aroundView, drawnRows, scrollFrameRows, scrollToReveal, unmeasuredRows, type ListGeometry, type RowRange } from "./listWindow.ts";
+import { inIdleSlices } from "../app/whenIdle.ts";
+import {
+  aroundView,
+  coversView,
+  growToward,
+  scrollFrameRows,
+  scrollToReveal,
+  unmeasuredRows,
+  wantedRows,
+  type Heading,
+  type ListGeometry,
+  type Reach,
+  type RowRange,
+} from "./listWindow.ts";
 
 export interface ListWindow {
   /** The rows to draw, within the list's length. */
@@ -15,27 +28,18 @@ export interface ListWindow {
   reveal: (index: number) => boolean;
 }
 
-/** Rows drawn beyond each end of the view in a scroll's own frame; the rest of the margin waits for idle time. */
+/** Rows drawn beyond each end of the view in a scroll's own frame; the rest of the reach follows in idle time. */
 const nearRows = 1;
 
+/**
+ * Rows added in one idle slice, and the idle time a slice needs: a few rows, so that slices fit between
+ * frames. A page busy in every frame still gets a slice this often, or the next scroll draws them all.
+ */
+const sliceRows = 3;
+const sliceMs = 3;
+const slicePatienceMs = 50;
+
 const sameRange = (a: RowRange, b: RowRange) => a.start === b.start && a.end === b.end;
-
-/** Idle time enough to draw the rest of a margin without holding up the next frame. */
-const idleNeededMs = 8;
-
-/** Runs `work` once the page has an idle stretch long enough for it; returns its cancellation. */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback !== "function") {
-    const timer = setTimeout(work, 50);
-    return () => clearTimeout(timer);
-  }
-  let handle = 0;
-  const wait = () => {
-    handle = requestIdleCallback((deadline) => (deadline.timeRemaining() >= idleNeededMs ? work() : wait()));
-  };
-  wait();
-  return () => cancelIdleCallback(handle);
-}
 
 /** The spacing of one row: its height and the margin below it. */
 function rowPitch(row: HTMLElement): number {
@@ -47,68 +51,86 @@ function rowPitch(row: HTMLElement): number {
 /**
  * `scroller` is the scrolling area, given as an element: its owner's ref is set only after the effects here first ran;
  * `list` is the block inside it that holds the rows as its children, placed by the
- * caller at `index * pitch` once a pitch is known. `margin` rows are drawn beyond each end of the view.
+ * caller at `index * pitch` once a pitch is known. `reach` says how many rows are drawn beyond the view.
  */
-export function useListWindow(scroller: HTMLElement | null, list: RefObject<HTMLElement | null>, count: number, margin: number): ListWindow {
+export function useListWindow(scroller: HTMLElement | null, list: RefObject<HTMLElement | null>, count: number, reach: Reach): ListWindow {
   const [pitch, setPitch] = useState(0);
   const [viewport, setViewport] = useState(0);
   const [range, setRange] = useState<RowRange>({ start: 0, end: unmeasuredRows });
-  // What the scroll and resize handlers read between draws, and where the list stood when last read.
-  const latest = useRef<{ pitch: number; count: number; range: RowRange; seen: ListGeometry | null }>({ pitch, count, range, seen: null });
+  // What the scroll and resize handlers read between draws, where the list stood when last read, and which way it moved.
+  const latest = useRef<{ pitch: number; count: number; range: RowRange; seen: ListGeometry | null; heading: Heading }>({
+    pitch,
+    count,
+    range,
+    seen: null,
+    heading: 1,
+  });
+  const { ahead, behind } = reach;
 
   const geometry = useCallback((): ListGeometry | null => {
     const rows = list.current;
     if (!scroller || !rows) return null;
-    const { pitch: spacing, count: length } = latest.current;
+    const { pitch: spacing, count: length, seen } = latest.current;
     // offsetTop counts from the scrolling area, which is the rows' positioned ancestor.
     const where = { scrollTop: scroller.scrollTop, viewportHeight: scroller.clientHeight, listOffset: rows.offsetTop, pitch: spacing, count: length };
+    if (seen && where.scrollTop !== seen.scrollTop) latest.current.heading = where.scrollTop > seen.scrollTop ? 1 : -1;
     latest.current.seen = where;
     return where;
   }, [scroller, list]);
 
-  // The rest of the margin, drawn after a scroll's frame has been shown; at most one waits at a time.
-  const widening = useRef<(() => void) | null>(null);
-  const widen = useCallback(() => {
-    widening.current = null;
+  // The rows beyond those a frame needs, drawn a few at a time while the page is idle; at most one filling at a time.
+  const filling = useRef<(() => void) | null>(null);
+  const fillSlice = useCallback((): boolean => {
     const where = geometry();
-    if (!where) return;
-    const current = latest.current.range;
-    const full = aroundView(where, margin);
-    if (current.start <= full.start && current.end >= full.end) return;
-    latest.current.range = full;
-    flushSync(() => setRange(full));
-    // Laid out now, while the page is idle, instead of by the next scroll's first look at the list.
+    // Unmeasured rows lie in the page's flow: more of them would only be placed afresh once measured.
+    if (!where || where.pitch === 0) return true;
+    const { range: current, heading } = latest.current;
+    const next = growToward(current, wantedRows(where, { ahead, behind }, heading), where, ahead, heading, sliceRows);
+    if (sameRange(next, current)) return true;
+    latest.current.range = next;
+    flushSync(() => setRange(next));
+    // Laid out now, while the page is idle, instead of by the next frame.
     void list.current?.offsetHeight;
-  }, [geometry, margin, list]);
+    return false;
+  }, [geometry, ahead, behind, list]);
+  const fill = useCallback(() => {
+    if (filling.current) return;
+    const cancel = inIdleSlices(
+      () => {
+        const done = fillSlice();
+        if (done) filling.current = null;
+        return done;
+      },
+      sliceMs,
+      slicePatienceMs,
+    );
+    filling.current = cancel;
+  }, [fillSlice]);
 
-  /** Redraws only when the rows in view come near the edge of the drawn ones. */
+  /** Draws at once only when rows in view are missing; the rest of the reach is filled in idle time. */
   const follow = useCallback(
     (now: boolean) => {
       const where = geometry();
       if (!where) return;
       const current = latest.current.range;
-      const target = drawnRows(current, where, margin);
-      if (sameRange(target, current)) return;
-      widening.current?.();
-      widening.current = null;
-      if (!now) {
-        latest.current.range = target;
-        setRange(target);
-        return;
+      if (!coversView(current, where, nearRows)) {
+        // Inside a scroll event the rows in view must be there before this frame is painted; those further
+        // out are not seen yet. Drawn rows within reach of the view stay, for a scroll that turns back.
+        const first = now
+          ? scrollFrameRows(current, aroundView(where, ahead), where, nearRows)
+          : wantedRows(where, { ahead, behind }, latest.current.heading);
+        latest.current.range = first;
+        if (now) flushSync(() => setRange(first));
+        else setRange(first);
       }
-      // Inside a scroll event the rows in view must be there before this frame is painted; the rows
-      // further out are not seen yet, and are drawn once the frame is out.
-      const first = scrollFrameRows(current, target, where, nearRows);
-      latest.current.range = first;
-      flushSync(() => setRange(first));
-      if (!sameRange(first, target)) widening.current = whenIdle(widen);
+      fill();
     },
-    [geometry, margin, widen],
+    [geometry, ahead, behind, fill],
   );
   useLayoutEffect(
     () => () => {
-      widening.current?.();
-      widening.current = null;
+      filling.current?.();
+      filling.current = null;
     },
     [],
   );

@@ -149,6 +149,33 @@ describe("a list of hundreds of conversations", () => {
     await expect.poll(below).toBeGreaterThan(2);
   });
 
+  it("has the rows a quick flick shows drawn before it comes, even while every frame keeps the page busy", async () => {
+    await toTop(page);
+    // Each frame then holds the page for most of its time, so idle stretches between frames are short.
+    await page.evaluate(() => {
+      const state = { busy: true };
+      Object.assign(window, { busyFrames: state });
+      const spin = () => {
+        const until = performance.now() + 10;
+        while (performance.now() < until);
+        if (state.busy) requestAnimationFrame(spin);
+      };
+      requestAnimationFrame(spin);
+    });
+    try {
+      await listArea(page).evaluate((area) => (area.scrollTop = area.scrollHeight / 3));
+      // How far the drawn rows reach below the view.
+      const reachBelow = () =>
+        listArea(page).evaluate((area) => {
+          const bottom = area.getBoundingClientRect().bottom;
+          return Math.max(0, ...[...area.querySelectorAll(".conversation-row")].map((row) => row.getBoundingClientRect().bottom - bottom));
+        });
+      await expect.poll(reachBelow).toBeGreaterThan(900);
+    } finally {
+      await page.evaluate(() => ((window as unknown as { busyFrames: { busy: boolean } }).busyFrames.busy = false));
+    }
+  });
+
   it("moves the focus by key past the drawn rows, each one brought into view", async () => {
     await toTop(page);
     await page.locator('.sidebar .conversation-row[aria-posinset="1"] .conversation-row__main').focus();
