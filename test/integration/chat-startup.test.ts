@@ -134,6 +134,8 @@ describe("start-up", () => {
     sendEarlySync();
     const again = await started(session, false);
     expect([again.ready, syncs.full]).toEqual([true, 0]);
+    // The library checks the key backup as its keys open and lets that check fail unheard if they close under it.
+    await again.client?.getCrypto()?.checkKeyBackupAndEnable();
     again.stop();
   });
 
