@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, inject } from "vitest";
 import type { Browser } from "playwright-core";
 import { createTestAccount } from "../support/accounts.ts";
 import { launchBrowser } from "../support/browser.ts";
+import { newInviteCode } from "../support/inviteCode.ts";
 
 const publicUrl = inject("publicUrl");
 const homeserverUrl = inject("homeserverUrl");
@@ -10,17 +11,6 @@ const serverName = inject("serverName");
 const readyTimeout = 90_000;
 
 let browser: Browser;
-
-async function newInviteCode(): Promise<string> {
-  const admin = await createTestAccount("nameadmin", true);
-  const response = await fetch(`${homeserverUrl}/_synapse/admin/v1/registration_tokens/new`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${admin.accessToken}`, "Content-Type": "application/json" },
-    body: JSON.stringify({ uses_allowed: 1 }),
-  });
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { token: string }).token;
-}
 
 /** The display name another account reads from the homeserver's profile. */
 async function displayNameOf(userId: string, accessToken: string): Promise<string | null> {
@@ -41,7 +31,7 @@ afterAll(async () => {
 
 describe("a sign-up whose tab closes at once", () => {
   it("keeps the name given, as another account sees it", async () => {
-    const [inviteCode, reader] = await Promise.all([newInviteCode(), createTestAccount("namereader")]);
+    const [inviteCode, reader] = await Promise.all([newInviteCode(homeserverUrl, "nameadmin"), createTestAccount("namereader")]);
     const username = `quickleaver${Date.now().toString(36)}`;
     const context = await browser.newContext();
     try {

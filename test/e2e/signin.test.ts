@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, inject } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createTestAccount } from "../support/accounts.ts";
 import { launchBrowser } from "../support/browser.ts";
+import { newInviteCode } from "../support/inviteCode.ts";
 import { passwordLogin } from "../support/passwordLogin.ts";
 
 const publicUrl = inject("publicUrl");
@@ -15,17 +16,6 @@ const forbiddenText = "That did not work. Check your password, invite code, or p
 
 let browser: Browser;
 let inviteCode: string;
-
-async function newInviteCode(): Promise<string> {
-  const admin = await createTestAccount("admin", true);
-  const response = await fetch(`${homeserverUrl}/_synapse/admin/v1/registration_tokens/new`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${admin.accessToken}`, "Content-Type": "application/json" },
-    body: JSON.stringify({ uses_allowed: 1 }),
-  });
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { token: string }).token;
-}
 
 function waitForMessenger(page: Page) {
   return page.locator('[data-ready="true"]').waitFor({ timeout: readyTimeout });
@@ -42,7 +32,7 @@ async function fillLogin(page: Page, username: string, password: string) {
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  inviteCode = await newInviteCode();
+  inviteCode = await newInviteCode(homeserverUrl, "admin");
 });
 
 afterAll(async () => {

@@ -4,6 +4,7 @@ import { errorText } from "../../src/chat/errorText.ts";
 import { hasStoredSync, loadStoredSession, type StoredSession } from "../../src/chat/session.ts";
 import { storeInUseText } from "../../src/chat/stores.ts";
 import { createTestAccount } from "../support/accounts.ts";
+import { newInviteCode } from "../support/inviteCode.ts";
 import { installMemoryStorage } from "../support/memoryStorage.ts";
 
 installMemoryStorage();
@@ -39,16 +40,6 @@ async function matrixKeys(userId: string, deviceId: string, accessToken: string)
   return body.device_keys[userId]?.[deviceId]?.keys[`ed25519:${deviceId}`];
 }
 
-async function inviteCode(): Promise<string> {
-  const admin = await createTestAccount("life-admin", true);
-  const reply = await fetch(`${inject("homeserverUrl")}/_synapse/admin/v1/registration_tokens/new`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${admin.accessToken}`, "content-type": "application/json" },
-    body: "{}",
-  });
-  return ((await reply.json()) as { token: string }).token;
-}
-
 describe("chat service lifecycle", () => {
   it("signs in, saves the session, becomes ready and connected, reports changes and stops without signing out", async () => {
     const account = await createTestAccount("life");
@@ -70,7 +61,7 @@ describe("chat service lifecycle", () => {
   });
 
   it("registers with an invite code and sets the display name", async () => {
-    const token = await inviteCode();
+    const token = await newInviteCode(inject("homeserverUrl"), "life-admin");
     const service = newService();
     const username = `life-new-${Date.now().toString(36)}`;
     const session = await service.authenticate({
