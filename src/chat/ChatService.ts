@@ -634,7 +634,7 @@ export class ChatService {
   }
 
   isFavourite(roomId: string): boolean {
-    return settings.favouriteRooms(this.client).includes(roomId);
+    return settings.isFavouriteRoom(this.client, roomId);
   }
 
   async toggleFavourite(roomId: string): Promise<void> {

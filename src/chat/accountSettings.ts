@@ -1,6 +1,6 @@
 // Settings that travel with the account: favourites, private nicknames, quick replies, ignored people.
 import "./accountDataTypes.ts";
-import { EventType, type MatrixClient } from "matrix-js-sdk";
+import { EventType, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
 import { writeAccountData } from "./accountDataWrite.ts";
 import { nameOrShortId } from "./displayHelpers.ts";
 
@@ -17,23 +17,52 @@ export function favouriteRooms(client: MatrixClient | null): string[] {
   return textList(client?.getAccountData("com.tavinet.message.favourites")?.getContent().rooms) ?? [];
 }
 
+// Read once per record: every row of the list asks on every redraw, and a change arrives as a new record.
+const favouriteSets = new WeakMap<MatrixEvent, Set<string>>();
+
+export function isFavouriteRoom(client: MatrixClient | null, roomId: string): boolean {
+  const record = client?.getAccountData("com.tavinet.message.favourites");
+  if (!record) return false;
+  let rooms = favouriteSets.get(record);
+  if (!rooms) {
+    rooms = new Set(textList(record.getContent().rooms));
+    favouriteSets.set(record, rooms);
+  }
+  return rooms.has(roomId);
+}
+
 export async function toggleFavourite(client: MatrixClient, roomId: string): Promise<void> {
   const rooms = favouriteRooms(client);
   const next = rooms.includes(roomId) ? rooms.filter((id) => id !== roomId) : [...rooms, roomId];
   await writeAccountData(client, "com.tavinet.message.favourites", { rooms: next });
 }
 
-export function nicknames(client: MatrixClient | null): Record<string, string> {
-  const content = client?.getAccountData("com.tavinet.nicknames")?.getContent() ?? {};
-  const entries: Record<string, string> = {};
-  for (const [userId, nickname] of Object.entries(content)) {
-    if (typeof nickname === "string" && nickname) entries[userId] = nickname;
+const noNicknames: ReadonlyMap<string, string> = new Map();
+const nicknameMaps = new WeakMap<MatrixEvent, ReadonlyMap<string, string>>();
+
+// Read once per record, as the favourites are: every direct conversation's title asks.
+function nicknameMap(client: MatrixClient | null): ReadonlyMap<string, string> {
+  const record = client?.getAccountData("com.tavinet.nicknames");
+  if (!record) return noNicknames;
+  let entries = nicknameMaps.get(record);
+  if (!entries) {
+    const read = new Map<string, string>();
+    for (const [userId, nickname] of Object.entries(record.getContent())) {
+      if (typeof nickname === "string" && nickname) read.set(userId, nickname);
+    }
+    entries = read;
+    nicknameMaps.set(record, entries);
   }
   return entries;
 }
 
+/** A fresh copy: callers may change it. */
+export function nicknames(client: MatrixClient | null): Record<string, string> {
+  return Object.fromEntries(nicknameMap(client));
+}
+
 export function personName(client: MatrixClient | null, userId: string, displayName?: string | null): string {
-  return nicknames(client)[userId] || nameOrShortId(displayName, userId);
+  return nicknameMap(client).get(userId) || nameOrShortId(displayName, userId);
 }
 
 export async function setNickname(client: MatrixClient, domain: string, userId: string, text: unknown): Promise<void> {

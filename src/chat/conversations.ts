@@ -62,6 +62,16 @@ export function roomMembers(room: Room): RoomMember[] {
   return room.getMembers().filter((member) => isListedMembership(member.membership));
 }
 
+// The first listed member who is not the user, found without copying the member list: every direct row's title asks.
+function otherMember(room: Room, userId: string): RoomMember | undefined {
+  const members = room.currentState.members;
+  for (const memberId in members) {
+    const member = members[memberId]!;
+    if (memberId !== userId && isListedMembership(member.membership)) return member;
+  }
+  return undefined;
+}
+
 // The set of direct room IDs is rebuilt only when the "m.direct" record is replaced by a newer one.
 const directSets = new WeakMap<MatrixEvent, Set<string>>();
 
@@ -90,7 +100,7 @@ export function roomTitle(
 ): string {
   if (!room) return "";
   if (isDirectRoom(client, room)) {
-    const other = roomMembers(room).find((member) => member.userId !== userId);
+    const other = otherMember(room, userId);
     // The raw display name: the list's disambiguated form would add the user ID.
     const name = other ? personName(other.userId, other.rawDisplayName || other.name) : "";
     return name || room.name;

@@ -76,6 +76,7 @@ describe("account settings written to the server and read back", () => {
     expect((await accountData(alice, "com.tavinet.message.favourites")).body).toEqual({ rooms: [second!.roomId, first!.roomId] });
     await alice.service.toggleFavourite(second!.roomId);
     expect((await accountData(alice, "com.tavinet.message.favourites")).body).toEqual({ rooms: [first!.roomId] });
+    await until(() => !alice.service.isFavourite(second!.roomId) && alice.service.isFavourite(first!.roomId), "the unstarring to sync");
     await alice.service.toggleFavourite(second!.roomId);
     expect((await accountData(alice, "com.tavinet.message.favourites")).body).toEqual({ rooms: [first!.roomId, second!.roomId] });
     await until(() => alice.service.isFavourite(first!.roomId) && alice.service.isFavourite(second!.roomId), "the favourites to sync");
