@@ -27,7 +27,10 @@ function fakeRoom(shape: FakeRoomShape): Room {
     getLastActiveTimestamp: () => shape.ts ?? Number.MIN_SAFE_INTEGER,
     getMembers: () => members,
     getInvitedAndJoinedMemberCount: () => members.filter((member) => member.membership === "join" || member.membership === "invite").length,
-    currentState: { getStateEvents: (type: string, key: string) => (type === "m.room.name" && key === "" && shape.named ? {} : null) },
+    currentState: {
+      members: Object.fromEntries(members.map((member) => [member.userId, member])),
+      getStateEvents: (type: string, key: string) => (type === "m.room.name" && key === "" && shape.named ? {} : null),
+    },
     getLiveTimeline: () => ({ getEvents: () => shape.events ?? [] }),
     getUnreadNotificationCount: () => shape.notifications ?? 0,
     getAccountData: (type: string) =>
