@@ -17,6 +17,20 @@ import "./Composer.css";
 
 export const messageLimit = 16_000;
 
+// Made once: the same element each redraw is skipped, so opening a conversation draws none of them again.
+const icons = {
+  target: <CornerUpLeft size={16} aria-hidden="true" />,
+  cancel: <X size={16} aria-hidden="true" />,
+  attach: <Paperclip size={19} aria-hidden="true" />,
+  camera: <Camera size={19} aria-hidden="true" />,
+  voice: <Mic size={19} aria-hidden="true" />,
+  emoji: <Smile size={19} aria-hidden="true" />,
+  send: <SendHorizontal size={19} aria-hidden="true" />,
+  locked: <Lock size={12} aria-hidden="true" />,
+  open: <LockOpen size={12} aria-hidden="true" />,
+  demo: <Sparkles size={12} aria-hidden="true" />,
+};
+
 export function Composer(props: MessengerProps & { room: Room }) {
   const { service, state, refs, ops, room } = props;
   const chooser = useRef<HTMLInputElement>(null);
@@ -84,12 +98,12 @@ export function Composer(props: MessengerProps & { room: Room }) {
 
       {target && (
         <div className="composer__target">
-          <CornerUpLeft size={16} aria-hidden="true" />
+          {icons.target}
           <div className="composer__target-text">
             <strong>{state.editing ? "Editing your message" : `Replying to ${shortUserId(target.getSender() ?? "")}`}</strong>
             <span>{previewText(target).slice(0, 120)}</span>
           </div>
-          <IconButton label="Cancel reply or edit" icon={<X size={16} aria-hidden="true" />} onClick={() => ops.cancelTarget(roomId)} />
+          <IconButton label="Cancel reply or edit" icon={icons.cancel} onClick={() => ops.cancelTarget(roomId)} />
         </div>
       )}
 
@@ -119,7 +133,7 @@ export function Composer(props: MessengerProps & { room: Room }) {
           disabled={state.uploading}
           onClick={() => chooser.current?.click()}
         >
-          {state.uploading ? <span className="spinner small" aria-hidden="true" /> : <Paperclip size={19} aria-hidden="true" />}
+          {state.uploading ? <span className="spinner small" aria-hidden="true" /> : icons.attach}
         </button>
         <textarea
           ref={input}
@@ -153,14 +167,14 @@ export function Composer(props: MessengerProps & { room: Room }) {
               className="composer__tool"
               label="Take a photo"
               disabled={state.uploading}
-              icon={<Camera size={19} aria-hidden="true" />}
+              icon={icons.camera}
               onClick={() => void captureMedia("camera", capture)}
             />
             <IconButton
               className="composer__tool"
               label="Record a voice message"
               disabled={state.uploading}
-              icon={<Mic size={19} aria-hidden="true" />}
+              icon={icons.voice}
               onClick={() => void captureMedia("voice", capture)}
             />
           </>
@@ -168,7 +182,7 @@ export function Composer(props: MessengerProps & { room: Room }) {
         <IconButton
           className="composer__tool"
           label="Add an emoji"
-          icon={<Smile size={19} aria-hidden="true" />}
+          icon={icons.emoji}
           onClick={() => {
             // The picker's frame gives the focus back to what held it when it opened: the message box.
             input.current?.focus();
@@ -182,20 +196,17 @@ export function Composer(props: MessengerProps & { room: Room }) {
           title="Send message"
           disabled={state.sending || !draft.trim() || state.uploading}
         >
-          {state.sending ? <span className="spinner small" aria-hidden="true" /> : <SendHorizontal size={19} aria-hidden="true" />}
+          {state.sending ? <span className="spinner small" aria-hidden="true" /> : icons.send}
         </button>
       </form>
 
       <div className="composer__footer">
         {service.live ? (
           <span>
-            {encrypted ? <Lock size={12} aria-hidden="true" /> : <LockOpen size={12} aria-hidden="true" />}{" "}
-            {encrypted ? "End-to-end encrypted" : "This conversation is not encrypted"}
+            {encrypted ? icons.locked : icons.open} {encrypted ? "End-to-end encrypted" : "This conversation is not encrypted"}
           </span>
         ) : (
-          <span>
-            <Sparkles size={12} aria-hidden="true" /> Demo messages stay on this device
-          </span>
+          <span>{icons.demo} Demo messages stay on this device</span>
         )}
         <span className="composer__hint">Enter to send · Shift + Enter for a new line</span>
       </div>

@@ -67,8 +67,9 @@ export function Timeline(props: MessengerProps & { room: Room }) {
   const searching = state.messageSearch !== "";
   const limit = useOpeningRows(scroller, content, shown.length, searching);
   const sticks = useCallback(() => refs.stickToBottom, [refs]);
-  // The oldest row when the conversation opened: blocks are counted from it both ways.
-  const [origin] = useState(() => shown[0]?.row.id);
+  // The oldest row the opening frame draws: blocks are counted from it both ways, so the older rows that
+  // follow come in a block of their own, above, and the rows already on screen are neither redrawn nor repainted.
+  const [origin] = useState(() => shown[limit === null ? 0 : Math.max(0, shown.length - limit)]?.row.id);
   const drawn = newestOfChunks(
     chunked(
       shown,

@@ -6,6 +6,9 @@ import { MessageRow, sameRow, type MessageRowProps } from "./MessageRow.tsx";
 
 export const chunkSize = 50;
 
+/** What a block off screen is taken to measure per row until it is first drawn, near a typical row's height. */
+const estimatedRowPx = 64;
+
 export type ChunkRow = Omit<MessageRowProps, "actions" | "service" | "showName">;
 
 interface ChunkProps {
@@ -19,7 +22,10 @@ interface ChunkProps {
 
 function TimelineChunkView({ rows, newest, showName, actions, service }: ChunkProps) {
   return (
-    <div className={`timeline__chunk${newest ? " timeline__chunk--newest" : ""}`}>
+    <div
+      className={`timeline__chunk${newest ? " timeline__chunk--newest" : ""}`}
+      style={newest ? undefined : { containIntrinsicSize: `auto ${rows.length * estimatedRowPx}px` }}
+    >
       {rows.map((row) => (
         <MessageRow key={row.row.id} {...row} showName={showName} actions={actions} service={service} />
       ))}

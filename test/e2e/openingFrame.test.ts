@@ -101,6 +101,29 @@ describe("opening a long conversation", () => {
       expect(after.rows).toBe(messageCount);
       expect(after.belowNewest).toBeCloseTo(first.belowNewest, 0);
       expect(after.fromEnd).toBeCloseTo(first.fromEnd, 0);
+
+      // The rows of the opening frame keep a block of their own, contained, so that the older rows coming in
+      // above move it whole instead of painting every row again; and a press on the older rows' last one,
+      // where the blocks' painting margins overlap, still reaches that row.
+      const blocks = await page.evaluate(() => {
+        const rows = [...document.querySelectorAll<HTMLElement>(".timeline .message")];
+        const block = rows.at(-1)!.closest(".timeline__chunk")!;
+        const older = rows.filter((one) => !block.contains(one));
+        const lastOlder = older.at(-1);
+        lastOlder?.scrollIntoView({ block: "center", behavior: "instant" });
+        const bubble = lastOlder?.querySelector(".message__bubble")?.getBoundingClientRect();
+        const pressed = bubble && document.elementFromPoint(bubble.left + bubble.width / 2, bubble.bottom - 2)?.closest(".message");
+        return {
+          own: block.querySelectorAll(".message").length,
+          contain: getComputedStyle(block).contain,
+          olderBlocks: new Set(older.map((one) => one.closest(".timeline__chunk"))).size,
+          reachesOlder: pressed !== undefined && pressed === lastOlder,
+        };
+      });
+      expect(blocks.own).toBe(first.rows);
+      expect(blocks.contain).toMatch(/paint|content|strict/);
+      expect(blocks.olderBlocks).toBe(1);
+      expect(blocks.reachesOlder).toBe(true);
     },
   );
 });
