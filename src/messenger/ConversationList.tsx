@@ -39,8 +39,13 @@ function focusOf(element: EventTarget | null): RowFocus | null {
   return part && roomId ? { roomId, part } : null;
 }
 
-export function ConversationList(props: MessengerProps & { rooms: Room[]; area: HTMLElement | null }) {
-  const { rooms, area, state, service } = props;
+export function ConversationList({
+  rooms,
+  area,
+  state,
+  service,
+  ops,
+}: Pick<MessengerProps, "service" | "state" | "ops"> & { rooms: Room[]; area: HTMLElement | null }) {
   const list = useRef<HTMLDivElement>(null);
   const count = rooms.length;
   const { range, pitch, pageRows, reveal } = useListWindow(area, list, count, reach);
@@ -145,7 +150,16 @@ export function ConversationList(props: MessengerProps & { rooms: Room[]; area: 
     >
       {indices.map((index) => {
         const room = rooms[index]!;
-        return <ConversationRow key={room.roomId} {...props} room={room} place={{ index, count, top: measured ? index * pitch : null }} />;
+        return (
+          <ConversationRow
+            key={room.roomId}
+            service={service}
+            state={state}
+            ops={ops}
+            room={room}
+            place={{ index, count, top: measured ? index * pitch : null }}
+          />
+        );
       })}
     </div>
   );

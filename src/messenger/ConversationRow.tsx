@@ -1,6 +1,6 @@
 // One conversation in the list: avatar, title, time, preview, unread badge and its options menu.
 // A redraw reads the row's values (kept until the source reports a change); the row is drawn again only when they changed.
-import { memo, useRef } from "react";
+import { memo, useRef, type RefObject } from "react";
 import type { Room } from "matrix-js-sdk";
 import { Avatar } from "../app/elements/Avatar.tsx";
 import type { MessengerProps } from "./messengerProps.ts";
@@ -13,7 +13,13 @@ import "./ConversationRow.css";
 
 type RowProps = Pick<MessengerProps, "service" | "ops"> & { room: Room; view: RowView; place: RowPlace };
 
-export function ConversationRow({ service, state, ops, room, place }: MessengerProps & { room: Room; place: RowPlace }) {
+export function ConversationRow({
+  service,
+  state,
+  ops,
+  room,
+  place,
+}: Pick<MessengerProps, "service" | "state" | "ops"> & { room: Room; place: RowPlace }) {
   return <RowDrawing service={service} ops={ops} room={room} view={rowView(service, state, room)} place={place} />;
 }
 
@@ -25,7 +31,6 @@ function sameRow(before: RowProps, after: RowProps): boolean {
 const RowDrawing = memo(function RowDrawing({ service, ops, room, view, place }: RowProps) {
   const { title, direct, time, mine, preview, unread, presence, active, menuOpen, mark } = view;
   const area = useRef<HTMLDivElement>(null);
-  useDismiss(menuOpen, area, ops.closeRowMenu);
 
   return (
     <div
@@ -52,10 +57,8 @@ const RowDrawing = memo(function RowDrawing({ service, ops, room, view, place }:
             {time !== null && <time className="conversation-row__time">{time}</time>}
           </span>
           <span className="conversation-row__bottom">
-            <span className="conversation-row__preview">
-              {mine ? "You: " : ""}
-              {preview}
-            </span>
+            {/* One text node: each node is a box more to lay out, for every row a scroll brings. */}
+            <span className="conversation-row__preview">{mine ? `You: ${preview}` : preview}</span>
             {unread > 0 && <span className="conversation-row__badge">{badgeText(unread)}</span>}
           </span>
         </span>
@@ -70,24 +73,36 @@ const RowDrawing = memo(function RowDrawing({ service, ops, room, view, place }:
           onClick={() => ops.toggleRowMenu(room.roomId)}
         />
       )}
-      {menuOpen && service.live && (
-        <div className="conversation-row__menu">
-          <ChatOptionsMenu
-            service={service.live}
-            room={room}
-            onClose={ops.closeRowMenu}
-            onNickname={() => {
-              const person = otherMember(service, room);
-              if (person) ops.openDialog({ kind: "nickname", userId: person.userId });
-            }}
-            onDetails={() => {
-              ops.openConversation(room.roomId);
-              ops.openDialog({ kind: "details" });
-            }}
-            tell={ops.showNotice}
-          />
-        </div>
-      )}
+      {menuOpen && service.live && <RowMenu service={service} live={service.live} ops={ops} room={room} row={area} />}
     </div>
   );
 }, sameRow);
+
+/** The open options menu of a row; it alone listens for a click outside the row, so closed rows add no listeners. */
+function RowMenu({
+  service,
+  live,
+  ops,
+  room,
+  row,
+}: Pick<RowProps, "service" | "ops" | "room"> & { live: NonNullable<MessengerProps["service"]["live"]>; row: RefObject<HTMLDivElement | null> }) {
+  useDismiss(true, row, ops.closeRowMenu);
+  return (
+    <div className="conversation-row__menu">
+      <ChatOptionsMenu
+        service={live}
+        room={room}
+        onClose={ops.closeRowMenu}
+        onNickname={() => {
+          const person = otherMember(service, room);
+          if (person) ops.openDialog({ kind: "nickname", userId: person.userId });
+        }}
+        onDetails={() => {
+          ops.openConversation(room.roomId);
+          ops.openDialog({ kind: "details" });
+        }}
+        tell={ops.showNotice}
+      />
+    </div>
+  );
+}
