@@ -7,6 +7,7 @@ import type { MessengerProps } from "./messengerProps.ts";
 import { ConversationRow } from "./ConversationRow.tsx";
 import { drawnIndices } from "./listWindow.ts";
 import { rowForKey } from "./rowKeys.ts";
+import { readRowAhead } from "./rowView.ts";
 import { useListWindow } from "./useListWindow.ts";
 
 /**
@@ -48,7 +49,11 @@ export function ConversationList({
 }: Pick<MessengerProps, "service" | "state" | "ops"> & { rooms: Room[]; area: HTMLElement | null }) {
   const list = useRef<HTMLDivElement>(null);
   const count = rooms.length;
-  const { range, pitch, pageRows, reveal } = useListWindow(area, list, count, reach);
+  const readAhead = (index: number) => {
+    const room = rooms[index];
+    return room ? readRowAhead(service, room) : false;
+  };
+  const { range, pitch, pageRows, reveal } = useListWindow(area, list, count, reach, readAhead);
   const indexOf = useMemo(() => new Map(rooms.map((room, index) => [room.roomId, index])), [rooms]);
 
   // The row holding the focus, kept drawn wherever the list is scrolled.

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import type { ConversationSource } from "../app/conversationSource.ts";
-import { rowUnchanged, rowView, type RowPlace, type RowView } from "./rowView.ts";
+import { readRowAhead, rowUnchanged, rowView, type RowPlace, type RowView } from "./rowView.ts";
 
 const view: RowView = {
   title: "Book Club",
@@ -107,6 +107,23 @@ describe("reading a row's conversation", () => {
     text.preview = "Photo";
     change(source);
     expect(read().preview).toBe("Photo");
+  });
+
+  it("reads it ahead of drawing once, and the row drawn later shows what was read", () => {
+    const text = { preview: "See you there" };
+    const source = countingSource(text);
+    const club = room("!club:example.org");
+    const conversations = source as unknown as ConversationSource;
+    expect(readRowAhead(conversations, club)).toBe(true);
+    expect(readRowAhead(conversations, club)).toBe(false);
+    expect(rowView(conversations, state, club).preview).toBe("See you there");
+    expect(source.reads).toBe(1);
+    // A change makes it work again.
+    text.preview = "Photo";
+    source.version += 1;
+    expect(readRowAhead(conversations, club)).toBe(true);
+    expect(rowView(conversations, state, club).preview).toBe("Photo");
+    expect(source.reads).toBe(2);
   });
 
   it("reads it again for another source, as after signing in again", () => {

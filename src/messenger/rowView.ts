@@ -68,14 +68,29 @@ function readFacts(service: ConversationSource, room: Room, now: Date): Conversa
   };
 }
 
+function heldFacts(service: ConversationSource, room: Room, day: number): ConversationFacts | undefined {
+  const known = held.get(room);
+  return known && known.source === service && known.version === service.version && known.day === day ? known.facts : undefined;
+}
+
 function conversationFacts(service: ConversationSource, room: Room): ConversationFacts {
   const now = new Date();
   const day = localDay(now);
-  const known = held.get(room);
-  if (known && known.source === service && known.version === service.version && known.day === day) return known.facts;
+  const known = heldFacts(service, room, day);
+  if (known) return known;
   const facts = readFacts(service, room, now);
   held.set(room, { source: service, version: service.version, day, facts });
   return facts;
+}
+
+/**
+ * Reads and holds what a row will show before it is drawn, so that drawing it later does not read it;
+ * true when that was work, false when it was held already.
+ */
+export function readRowAhead(service: ConversationSource, room: Room): boolean {
+  if (heldFacts(service, room, localDay(new Date()))) return false;
+  conversationFacts(service, room);
+  return true;
 }
 
 export function rowView(service: ConversationSource, state: RowState, room: Room): RowView {
