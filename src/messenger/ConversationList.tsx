@@ -7,7 +7,7 @@ import type { MessengerProps } from "./messengerProps.ts";
 import { ConversationRow } from "./ConversationRow.tsx";
 import { drawnIndices } from "./listWindow.ts";
 import { rowForKey } from "./rowKeys.ts";
-import { readRowAhead } from "./rowView.ts";
+import { readRowAhead, rowDay } from "./rowView.ts";
 import { useListWindow } from "./useListWindow.ts";
 
 /**
@@ -142,6 +142,7 @@ export function ConversationList({
   };
 
   const measured = pitch > 0;
+  const day = rowDay();
   return (
     <div
       ref={list}
@@ -159,10 +160,14 @@ export function ConversationList({
           <ConversationRow
             key={room.roomId}
             service={service}
+            version={service.version}
+            day={day}
             state={state}
             ops={ops}
             room={room}
-            place={{ index, count, top: measured ? index * pitch : null }}
+            index={index}
+            count={count}
+            top={measured ? index * pitch : null}
           />
         );
       })}

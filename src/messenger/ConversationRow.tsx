@@ -1,5 +1,6 @@
 // One conversation in the list: avatar, title, time, preview, unread badge and its options menu.
-// A redraw reads the row's values (kept until the source reports a change); the row is drawn again only when they changed.
+// A redraw of the list passes over rows whose inputs are unchanged; otherwise it reads the row's values (kept
+// until the source reports a change), and the row is drawn again only when they changed.
 import { memo, useRef, type RefObject } from "react";
 import type { Room } from "matrix-js-sdk";
 import { Avatar } from "../app/elements/Avatar.tsx";
@@ -7,21 +8,18 @@ import type { MessengerProps } from "./messengerProps.ts";
 import { badgeText } from "./conversationList.ts";
 import { ChatOptionsMenu } from "./ChatOptionsMenu.tsx";
 import { otherMember } from "./otherMember.ts";
-import { rowUnchanged, rowView, type RowPlace, type RowView } from "./rowView.ts";
+import { rowInputsUnchanged, rowUnchanged, rowView, type RowInputs, type RowPlace, type RowView } from "./rowView.ts";
 import { useDismiss } from "./useDismiss.ts";
 import "./ConversationRow.css";
 
 type RowProps = Pick<MessengerProps, "service" | "ops"> & { room: Room; view: RowView; place: RowPlace };
 
-export function ConversationRow({
-  service,
-  state,
-  ops,
-  room,
-  place,
-}: Pick<MessengerProps, "service" | "state" | "ops"> & { room: Room; place: RowPlace }) {
-  return <RowDrawing service={service} ops={ops} room={room} view={rowView(service, state, room)} place={place} />;
-}
+export const ConversationRow = memo(
+  function ConversationRow({ service, state, ops, room, index, count, top }: RowInputs & Pick<MessengerProps, "ops">) {
+    return <RowDrawing service={service} ops={ops} room={room} view={rowView(service, state, room)} place={{ index, count, top }} />;
+  },
+  (before, after) => before.ops === after.ops && rowInputsUnchanged(before, after),
+);
 
 function sameRow(before: RowProps, after: RowProps): boolean {
   if (before.room !== after.room || before.service !== after.service || before.ops !== after.ops) return false;

@@ -134,5 +134,6 @@ export function scrollToReveal(index: number, geometry: Omit<ListGeometry, "coun
 export function drawnIndices(range: RowRange, kept: readonly number[], count: number): number[] {
   const extra = kept.filter((index) => index >= 0 && index < count && (index < range.start || index >= range.end));
   const indices = Array.from({ length: range.end - range.start }, (_, offset) => range.start + offset);
+  if (extra.length === 0) return indices;
   return [...new Set([...indices, ...extra])].sort((a, b) => a - b);
 }
