@@ -29,8 +29,11 @@ export interface ListWindow {
   reveal: (index: number) => boolean;
 }
 
-/** Rows drawn beyond each end of the view in a scroll's own frame; the rest of the reach follows in idle time. */
-const nearRows = 1;
+/**
+ * Rows drawn beyond each end of the view in a scroll's own frame: none, since a row beside the view is not
+ * seen yet and each one drawn there lengthens the frame; the rest of the reach follows in idle time.
+ */
+const nearRows = 0;
 
 /**
  * Rows added in one idle slice, and the idle time a slice needs: a few rows, so that slices fit between
