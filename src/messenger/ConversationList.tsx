@@ -7,6 +7,7 @@ import type { MessengerProps } from "./messengerProps.ts";
 import { ConversationRow } from "./ConversationRow.tsx";
 import { drawnIndices } from "./listWindow.ts";
 import { rowForKey } from "./rowKeys.ts";
+import { readRowAhead, rowDay } from "./rowView.ts";
 import { useListWindow } from "./useListWindow.ts";
 
 /**
@@ -39,11 +40,20 @@ function focusOf(element: EventTarget | null): RowFocus | null {
   return part && roomId ? { roomId, part } : null;
 }
 
-export function ConversationList(props: MessengerProps & { rooms: Room[]; area: HTMLElement | null }) {
-  const { rooms, area, state, service } = props;
+export function ConversationList({
+  rooms,
+  area,
+  state,
+  service,
+  ops,
+}: Pick<MessengerProps, "service" | "state" | "ops"> & { rooms: Room[]; area: HTMLElement | null }) {
   const list = useRef<HTMLDivElement>(null);
   const count = rooms.length;
-  const { range, pitch, pageRows, reveal } = useListWindow(area, list, count, reach);
+  const readAhead = (index: number) => {
+    const room = rooms[index];
+    return room ? readRowAhead(service, room) : false;
+  };
+  const { range, pitch, pageRows, reveal } = useListWindow(area, list, count, reach, readAhead);
   const indexOf = useMemo(() => new Map(rooms.map((room, index) => [room.roomId, index])), [rooms]);
 
   // The row holding the focus, kept drawn wherever the list is scrolled.
@@ -132,6 +142,7 @@ export function ConversationList(props: MessengerProps & { rooms: Room[]; area: 
   };
 
   const measured = pitch > 0;
+  const day = rowDay();
   return (
     <div
       ref={list}
@@ -145,7 +156,20 @@ export function ConversationList(props: MessengerProps & { rooms: Room[]; area: 
     >
       {indices.map((index) => {
         const room = rooms[index]!;
-        return <ConversationRow key={room.roomId} {...props} room={room} place={{ index, count, top: measured ? index * pitch : null }} />;
+        return (
+          <ConversationRow
+            key={room.roomId}
+            service={service}
+            version={service.version}
+            day={day}
+            state={state}
+            ops={ops}
+            room={room}
+            index={index}
+            count={count}
+            top={measured ? index * pitch : null}
+          />
+        );
       })}
     </div>
   );

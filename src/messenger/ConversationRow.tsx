@@ -1,21 +1,25 @@
 // One conversation in the list: avatar, title, time, preview, unread badge and its options menu.
-// A redraw reads the row's values (kept until the source reports a change); the row is drawn again only when they changed.
-import { memo, useRef } from "react";
+// A redraw of the list passes over rows whose inputs are unchanged; otherwise it reads the row's values (kept
+// until the source reports a change), and the row is drawn again only when they changed.
+import { memo, useRef, type RefObject } from "react";
 import type { Room } from "matrix-js-sdk";
 import { Avatar } from "../app/elements/Avatar.tsx";
 import type { MessengerProps } from "./messengerProps.ts";
 import { badgeText } from "./conversationList.ts";
 import { ChatOptionsMenu } from "./ChatOptionsMenu.tsx";
 import { otherMember } from "./otherMember.ts";
-import { rowUnchanged, rowView, type RowPlace, type RowView } from "./rowView.ts";
+import { rowInputsUnchanged, rowUnchanged, rowView, type RowInputs, type RowPlace, type RowView } from "./rowView.ts";
 import { useDismiss } from "./useDismiss.ts";
 import "./ConversationRow.css";
 
 type RowProps = Pick<MessengerProps, "service" | "ops"> & { room: Room; view: RowView; place: RowPlace };
 
-export function ConversationRow({ service, state, ops, room, place }: MessengerProps & { room: Room; place: RowPlace }) {
-  return <RowDrawing service={service} ops={ops} room={room} view={rowView(service, state, room)} place={place} />;
-}
+export const ConversationRow = memo(
+  function ConversationRow({ service, state, ops, room, index, count, top }: RowInputs & Pick<MessengerProps, "ops">) {
+    return <RowDrawing service={service} ops={ops} room={room} view={rowView(service, state, room)} place={{ index, count, top }} />;
+  },
+  (before, after) => before.ops === after.ops && rowInputsUnchanged(before, after),
+);
 
 function sameRow(before: RowProps, after: RowProps): boolean {
   if (before.room !== after.room || before.service !== after.service || before.ops !== after.ops) return false;
@@ -25,7 +29,6 @@ function sameRow(before: RowProps, after: RowProps): boolean {
 const RowDrawing = memo(function RowDrawing({ service, ops, room, view, place }: RowProps) {
   const { title, direct, time, mine, preview, unread, presence, active, menuOpen, mark } = view;
   const area = useRef<HTMLDivElement>(null);
-  useDismiss(menuOpen, area, ops.closeRowMenu);
 
   return (
     <div
@@ -52,10 +55,8 @@ const RowDrawing = memo(function RowDrawing({ service, ops, room, view, place }:
             {time !== null && <time className="conversation-row__time">{time}</time>}
           </span>
           <span className="conversation-row__bottom">
-            <span className="conversation-row__preview">
-              {mine ? "You: " : ""}
-              {preview}
-            </span>
+            {/* One text node: each node is a box more to lay out, for every row a scroll brings. */}
+            <span className="conversation-row__preview">{mine ? `You: ${preview}` : preview}</span>
             {unread > 0 && <span className="conversation-row__badge">{badgeText(unread)}</span>}
           </span>
         </span>
@@ -70,24 +71,36 @@ const RowDrawing = memo(function RowDrawing({ service, ops, room, view, place }:
           onClick={() => ops.toggleRowMenu(room.roomId)}
         />
       )}
-      {menuOpen && service.live && (
-        <div className="conversation-row__menu">
-          <ChatOptionsMenu
-            service={service.live}
-            room={room}
-            onClose={ops.closeRowMenu}
-            onNickname={() => {
-              const person = otherMember(service, room);
-              if (person) ops.openDialog({ kind: "nickname", userId: person.userId });
-            }}
-            onDetails={() => {
-              ops.openConversation(room.roomId);
-              ops.openDialog({ kind: "details" });
-            }}
-            tell={ops.showNotice}
-          />
-        </div>
-      )}
+      {menuOpen && service.live && <RowMenu service={service} live={service.live} ops={ops} room={room} row={area} />}
     </div>
   );
 }, sameRow);
+
+/** The open options menu of a row; it alone listens for a click outside the row, so closed rows add no listeners. */
+function RowMenu({
+  service,
+  live,
+  ops,
+  room,
+  row,
+}: Pick<RowProps, "service" | "ops" | "room"> & { live: NonNullable<MessengerProps["service"]["live"]>; row: RefObject<HTMLDivElement | null> }) {
+  useDismiss(true, row, ops.closeRowMenu);
+  return (
+    <div className="conversation-row__menu">
+      <ChatOptionsMenu
+        service={live}
+        room={room}
+        onClose={ops.closeRowMenu}
+        onNickname={() => {
+          const person = otherMember(service, room);
+          if (person) ops.openDialog({ kind: "nickname", userId: person.userId });
+        }}
+        onDetails={() => {
+          ops.openConversation(room.roomId);
+          ops.openDialog({ kind: "details" });
+        }}
+        tell={ops.showNotice}
+      />
+    </div>
+  );
+}

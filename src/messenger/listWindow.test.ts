@@ -6,6 +6,7 @@ import {
   coversView,
   drawnIndices,
   growToward,
+  pastDrawn,
   scrollFrameRows,
   scrollToReveal,
   unmeasuredRows,
@@ -129,6 +130,18 @@ describe("the rows drawn in a scroll's own frame", () => {
         current = round % 3 === 0 ? filled : drawn;
       }
     }
+  });
+});
+
+describe("the rows read before they are drawn", () => {
+  it.each([
+    ["below the drawn rows, scrolling down", { start: 40, end: 70 }, 1, { start: 70, end: 118 }],
+    ["above them, scrolling up", { start: 400, end: 430 }, -1, { start: 352, end: 400 }],
+    ["cut at the list's end", { start: 960, end: 990 }, 1, { start: 990, end: 1000 }],
+    ["cut at its start", { start: 20, end: 50 }, -1, { start: 0, end: 20 }],
+    ["none past the end", { start: 970, end: 1000 }, 1, { start: 1000, end: 1000 }],
+  ] as [string, RowRange, Heading, RowRange][])("%s", (_case, drawn, heading, range) => {
+    expect(pastDrawn(drawn, heading, 48, 1000)).toEqual(range);
   });
 });
 

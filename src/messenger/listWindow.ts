@@ -114,6 +114,11 @@ export function scrollFrameRows(current: RowRange, target: RowRange, geometry: L
   return clampRange(Math.min(start, keptStart), Math.max(end, keptEnd), geometry.count);
 }
 
+/** `span` rows just past the drawn ones on the side `heading` points to: those to read before they are drawn. */
+export function pastDrawn(drawn: RowRange, heading: Heading, span: number, count: number): RowRange {
+  return heading === 1 ? clampRange(drawn.end, drawn.end + span, count) : clampRange(drawn.start - span, drawn.start, count);
+}
+
 /** The scroll position that brings a row fully into view with the least movement; `null` when it is. */
 export function scrollToReveal(index: number, geometry: Omit<ListGeometry, "count">): number | null {
   const { scrollTop, viewportHeight, listOffset, pitch } = geometry;
@@ -129,5 +134,6 @@ export function scrollToReveal(index: number, geometry: Omit<ListGeometry, "coun
 export function drawnIndices(range: RowRange, kept: readonly number[], count: number): number[] {
   const extra = kept.filter((index) => index >= 0 && index < count && (index < range.start || index >= range.end));
   const indices = Array.from({ length: range.end - range.start }, (_, offset) => range.start + offset);
+  if (extra.length === 0) return indices;
   return [...new Set([...indices, ...extra])].sort((a, b) => a - b);
 }

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import type { ConversationSource } from "../app/conversationSource.ts";
-import { rowUnchanged, rowView, type RowPlace, type RowView } from "./rowView.ts";
+import { readRowAhead, rowInputsUnchanged, rowUnchanged, rowView, type RowInputs, type RowPlace, type RowView } from "./rowView.ts";
 
 const view: RowView = {
   title: "Book Club",
@@ -52,6 +52,54 @@ describe("redrawing a conversation row", () => {
   it("always draws a row with its menu open", () => {
     const open = { ...view, menuOpen: true };
     expect(rowUnchanged(open, place, open, place)).toBe(false);
+  });
+});
+
+describe("passing over a row when the list is drawn again", () => {
+  const club = { roomId: "!club:example.org" } as Room;
+  const source = {} as ConversationSource;
+  const inputs: RowInputs = {
+    service: source,
+    version: 7,
+    day: 100,
+    state: { activeId: "!other:example.org", openRowMenu: null, attentionMarks: { "!other:example.org": "$a" } },
+    room: club,
+    index: 4,
+    count: 1000,
+    top: 268,
+  };
+  const withState = (change: Partial<RowInputs["state"]>): Partial<RowInputs> => ({ state: { ...inputs.state, ...change } });
+
+  it.each([
+    ["nothing changed, as fresh objects", {}],
+    ["another row is opened", withState({ activeId: "!third:example.org" })],
+    ["another row's menu opens", withState({ openRowMenu: "!other:example.org" })],
+    ["another row is marked", withState({ attentionMarks: { "!third:example.org": "$b" } })],
+  ] as [string, Partial<RowInputs>][])("keeps it when %s", (_case, change) => {
+    expect(rowInputsUnchanged(inputs, { ...inputs, ...change })).toBe(true);
+  });
+
+  it.each([
+    ["the source reports a change", { version: 8 }],
+    ["the day turns", { day: 101 }],
+    ["another conversation takes its place", { room: { roomId: "!club:example.org" } as Room }],
+    ["another source, as after signing in again", { service: {} as ConversationSource }],
+    ["it moves in the list", { index: 5, top: 335 }],
+    ["the list's length changes", { count: 999 }],
+    ["the rows are first measured", { top: null }],
+    ["it is opened", withState({ activeId: club.roomId })],
+    ["its menu opens", withState({ openRowMenu: club.roomId })],
+    ["it is marked", withState({ attentionMarks: { [club.roomId]: "$c" } })],
+  ] as [string, Partial<RowInputs>][])("draws it again when %s", (_case, change) => {
+    expect(rowInputsUnchanged(inputs, { ...inputs, ...change })).toBe(false);
+  });
+
+  it("draws it again when it leaves the selection or its menu closes", () => {
+    const selected = { ...inputs, ...withState({ activeId: club.roomId }) };
+    expect(rowInputsUnchanged(selected, inputs)).toBe(false);
+    const open = { ...inputs, ...withState({ openRowMenu: club.roomId }) };
+    expect(rowInputsUnchanged(open, inputs)).toBe(false);
+    expect(rowInputsUnchanged(open, open)).toBe(false);
   });
 });
 
@@ -107,6 +155,23 @@ describe("reading a row's conversation", () => {
     text.preview = "Photo";
     change(source);
     expect(read().preview).toBe("Photo");
+  });
+
+  it("reads it ahead of drawing once, and the row drawn later shows what was read", () => {
+    const text = { preview: "See you there" };
+    const source = countingSource(text);
+    const club = room("!club:example.org");
+    const conversations = source as unknown as ConversationSource;
+    expect(readRowAhead(conversations, club)).toBe(true);
+    expect(readRowAhead(conversations, club)).toBe(false);
+    expect(rowView(conversations, state, club).preview).toBe("See you there");
+    expect(source.reads).toBe(1);
+    // A change makes it work again.
+    text.preview = "Photo";
+    source.version += 1;
+    expect(readRowAhead(conversations, club)).toBe(true);
+    expect(rowView(conversations, state, club).preview).toBe("Photo");
+    expect(source.reads).toBe(2);
   });
 
   it("reads it again for another source, as after signing in again", () => {

@@ -34,6 +34,20 @@ export interface RowPlace {
 
 type RowState = Pick<RootState, "activeId" | "openRowMenu" | "attentionMarks">;
 
+/** What the list hands a row: the row reads its values again only when one of these changed. */
+export interface RowInputs {
+  service: ConversationSource;
+  /** The source's change count and the local day when the list was drawn: the row's values follow them. */
+  version: number;
+  day: number;
+  state: RowState;
+  room: Room;
+  index: number;
+  count: number;
+  /** Pixels from the list's top; `null` while the row lies in the page's flow. */
+  top: number | null;
+}
+
 /** What a row shows of its conversation itself, as against the screen's state. */
 type ConversationFacts = Pick<RowView, "title" | "direct" | "time" | "mine" | "preview" | "unread" | "presence">;
 
@@ -68,14 +82,56 @@ function readFacts(service: ConversationSource, room: Room, now: Date): Conversa
   };
 }
 
+function heldFacts(service: ConversationSource, room: Room, day: number): ConversationFacts | undefined {
+  const known = held.get(room);
+  return known && known.source === service && known.version === service.version && known.day === day ? known.facts : undefined;
+}
+
 function conversationFacts(service: ConversationSource, room: Room): ConversationFacts {
   const now = new Date();
   const day = localDay(now);
-  const known = held.get(room);
-  if (known && known.source === service && known.version === service.version && known.day === day) return known.facts;
+  const known = heldFacts(service, room, day);
+  if (known) return known;
   const facts = readFacts(service, room, now);
   held.set(room, { source: service, version: service.version, day, facts });
   return facts;
+}
+
+/** The local day as rows compare it: a row's time reads differently once it turns. */
+export function rowDay(): number {
+  return localDay(new Date());
+}
+
+/**
+ * Whether a row handed `after` keeps what it drew for `before` without reading anything: a moving window
+ * or a change of the screen's state elsewhere redraws the list, and most of its rows stay as they were.
+ */
+export function rowInputsUnchanged(before: RowInputs, after: RowInputs): boolean {
+  const id = after.room.roomId;
+  return (
+    before.room === after.room &&
+    before.service === after.service &&
+    before.version === after.version &&
+    before.day === after.day &&
+    before.index === after.index &&
+    before.count === after.count &&
+    before.top === after.top &&
+    (before.state.activeId === id) === (after.state.activeId === id) &&
+    // An open menu reads the service itself, so its row is always drawn again, as is the row it closes on.
+    before.state.openRowMenu !== id &&
+    after.state.openRowMenu !== id &&
+    before.state.attentionMarks[id] === after.state.attentionMarks[id]
+  );
+}
+
+/**
+ * Reads and holds what a row will show before it is drawn, so that drawing it later does not read it;
+ * true when that was work, false when it was held already.
+ */
+export function readRowAhead(service: ConversationSource, room: Room): boolean {
+  if (heldFacts(service, room, localDay(new Date()))) return false;
+  conversationFacts(service, room);
+  return true;
 }
 
 export function rowView(service: ConversationSource, state: RowState, room: Room): RowView {

@@ -7,6 +7,7 @@ import {
   aroundView,
   coversView,
   growToward,
+  pastDrawn,
   scrollFrameRows,
   scrollToReveal,
   unmeasuredRows,
@@ -28,8 +29,11 @@ export interface ListWindow {
   reveal: (index: number) => boolean;
 }
 
-/** Rows drawn beyond each end of the view in a scroll's own frame; the rest of the reach follows in idle time. */
-const nearRows = 1;
+/**
+ * Rows drawn beyond each end of the view in a scroll's own frame: none, since a row beside the view is not
+ * seen yet and each one drawn there lengthens the frame; the rest of the reach follows in idle time.
+ */
+const nearRows = 0;
 
 /**
  * Rows added in one idle slice, and the idle time a slice needs: a few rows, so that slices fit between
@@ -38,6 +42,13 @@ const nearRows = 1;
 const sliceRows = 3;
 const sliceMs = 3;
 const slicePatienceMs = 50;
+
+/**
+ * Once the margin is drawn, what the rows past it will show is read in the idle time left, this many rows
+ * ahead and a few in each slice: drawing them then costs the page less, when a quick scroll needs them at once.
+ */
+const readAheadRows = 48;
+const readSliceRows = 8;
 
 const sameRange = (a: RowRange, b: RowRange) => a.start === b.start && a.end === b.end;
 
@@ -52,8 +63,15 @@ function rowPitch(row: HTMLElement): number {
  * `scroller` is the scrolling area, given as an element: its owner's ref is set only after the effects here first ran;
  * `list` is the block inside it that holds the rows as its children, placed by the
  * caller at `index * pitch` once a pitch is known. `reach` says how many rows are drawn beyond the view.
+ * `readAhead` reads what the row at an index will show before it is drawn; true when that was work.
  */
-export function useListWindow(scroller: HTMLElement | null, list: RefObject<HTMLElement | null>, count: number, reach: Reach): ListWindow {
+export function useListWindow(
+  scroller: HTMLElement | null,
+  list: RefObject<HTMLElement | null>,
+  count: number,
+  reach: Reach,
+  readAhead: (index: number) => boolean,
+): ListWindow {
   const [pitch, setPitch] = useState(0);
   const [viewport, setViewport] = useState(0);
   const [range, setRange] = useState<RowRange>({ start: 0, end: unmeasuredRows });
@@ -78,21 +96,37 @@ export function useListWindow(scroller: HTMLElement | null, list: RefObject<HTML
     return where;
   }, [scroller, list]);
 
+  // Read from the filling, which outlives the draw that gave it.
+  const reader = useRef(readAhead);
+  useLayoutEffect(() => {
+    reader.current = readAhead;
+  });
+
   // The rows beyond those a frame needs, drawn a few at a time while the page is idle; at most one filling at a time.
   const filling = useRef<(() => void) | null>(null);
+  /** Reads up to a slice of the rows in `range`, nearest the drawn ones first; false once all were read. */
+  const readSlice = useCallback((range: RowRange, heading: Heading): boolean => {
+    let read = 0;
+    for (let offset = 0; offset < range.end - range.start; offset++) {
+      const index = heading === 1 ? range.start + offset : range.end - 1 - offset;
+      if (reader.current(index)) read += 1;
+      if (read === readSliceRows) return true;
+    }
+    return false;
+  }, []);
   const fillSlice = useCallback((): boolean => {
     const where = geometry();
     // Unmeasured rows lie in the page's flow: more of them would only be placed afresh once measured.
     if (!where || where.pitch === 0) return true;
     const { range: current, heading } = latest.current;
     const next = growToward(current, wantedRows(where, { ahead, behind }, heading), where, ahead, heading, sliceRows);
-    if (sameRange(next, current)) return true;
+    if (sameRange(next, current)) return !readSlice(pastDrawn(current, heading, readAheadRows, where.count), heading);
     latest.current.range = next;
     flushSync(() => setRange(next));
     // Laid out now, while the page is idle, instead of by the next frame.
     void list.current?.offsetHeight;
     return false;
-  }, [geometry, ahead, behind, list]);
+  }, [geometry, ahead, behind, list, readSlice]);
   const fill = useCallback(() => {
     if (filling.current) return;
     const cancel = inIdleSlices(

@@ -32,10 +32,13 @@ export function Avatar({ name, size, group = false, presence }: AvatarProps) {
     <span className={classes.join(" ")} aria-hidden={label ? undefined : "true"}>
       {group ? (
         <span className="avatar-group" aria-hidden="true" />
-      ) : (
+      ) : label ? (
         <span className="avatar-initials" aria-hidden="true">
           {initials(name)}
         </span>
+      ) : (
+        // Hidden with the whole avatar, the initials need no element of their own: long lists draw many.
+        initials(name)
       )}
       {label && presence ? <span className={`presence-dot ${presenceClass(presence.state)}`} title={label} aria-label={label} role="img" /> : null}
     </span>
