@@ -1,7 +1,6 @@
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { eagerCompile } from "./src/app/eagerCompilePlugin.ts";
 import { classFieldStores } from "./server/gateway/classFieldStores.ts";
 import { inlinePageStyle } from "./src/app/shell/inlinePageStyle.ts";
 import { signInShell } from "./src/app/shell/signInShellPlugin.ts";
@@ -25,13 +24,10 @@ const demandChunks: [RegExp, string][] = [
 
 const sharedScreens = /[\\/]src[\\/]messenger[\\/]MessengerScreen\.tsx$/;
 
-// Chunks nearly all of whose code runs once the messenger is drawn and a conversation opens.
-const compiledOnLoad = /^assets\/screens-[^/]*\.js$/;
-
 export default defineConfig({
   root: resolve(projectRoot, "src/site"),
   publicDir: resolve(projectRoot, "src/site/public"),
-  plugins: [react(), signInShell(projectRoot), inlinePageStyle(), classFieldStores(), eagerCompile((fileName) => compiledOnLoad.test(fileName))],
+  plugins: [react(), signInShell(projectRoot), inlinePageStyle(), classFieldStores()],
   resolve: {
     // The page names its script from the project root ("/src/app/main.tsx").
     alias: [{ find: /^\/src\//, replacement: `${resolve(projectRoot, "src")}/` }],
