@@ -5,6 +5,7 @@ import { Sidebar } from "./Sidebar.tsx";
 import { ConversationPane } from "./ConversationPane.tsx";
 import { NoticeDisplay } from "./NoticeDisplay.tsx";
 import { carriesFiles } from "./fileDrag.ts";
+import { warmFirstOpening } from "./openingWarmup.ts";
 import "./MessengerScreen.css";
 
 export function MessengerScreen(props: MessengerProps) {
@@ -27,6 +28,10 @@ export function MessengerScreen(props: MessengerProps) {
       window.removeEventListener("drop", onDrop);
     };
   }, [state.activeId, ops]);
+
+  // Idle moments after the list is drawn prepare the first opening; an opening before they are done stops them.
+  const opened = state.activeId !== null;
+  useEffect(() => (opened ? undefined : warmFirstOpening()), [opened]);
 
   return (
     <div className={`messenger${state.chatShown ? " messenger--chat-shown" : ""}`}>
