@@ -5,7 +5,9 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { HomeserverSetupError, startEmbeddedHomeserver, type EmbeddedHomeserver } from "./embeddedHomeserver.ts";
 import { registerWithSharedSecret } from "./sharedSecretRegister.ts";
-import { HomeserverBusyError } from "./synapse.ts";
+import { createServer } from "node:net";
+import { loopbackPort } from "./loopbackPort.ts";
+import { HomeserverBusyError, HomeserverPortTakenError, startSynapse } from "./synapse.ts";
 
 const dataDir = mkdtempSync(join(tmpdir(), "tavinet-embedded-"));
 const publicUrl = "http://localhost:48123";
@@ -86,6 +88,23 @@ describe("the embedded homeserver", () => {
     expect((second as Error).message).toBe(`Another homeserver is already running on ${join(dataDir, "homeserver")}; stop it first.`);
     expect((await fetch(`${running.url}/_matrix/client/versions`)).status).toBe(200);
     await running.stop();
+  }, 120_000);
+
+  it("tells a port taken before it could listen there from other failures, so that another port can be tried", async () => {
+    const port = await loopbackPort();
+    // Connections the start's readiness probe opens are dropped, so that the holder can close afterwards.
+    const holder = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => holder.listen(port, "127.0.0.1", resolve));
+    const portData = mkdtempSync(join(tmpdir(), "tavinet-embedded-port-"));
+    try {
+      const failure = await startSynapse({ dataDir: portData, serverName: "localhost:48125", port, publicBaseUrl: "http://localhost:48125" }).catch(
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(HomeserverPortTakenError);
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+      rmSync(portData, { recursive: true, force: true });
+    }
   }, 120_000);
 
   it("reports the end of its process", async () => {

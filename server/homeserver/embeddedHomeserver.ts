@@ -6,7 +6,7 @@ import { REGISTRATION_TOKENS_PATH } from "./adminPaths.ts";
 import { homeserverRequest } from "./homeserverRequest.ts";
 import { loopbackPort } from "./loopbackPort.ts";
 import { registerWithSharedSecret } from "./sharedSecretRegister.ts";
-import { startSynapse, type RunningSynapse } from "./synapse.ts";
+import { HomeserverPortTakenError, startSynapse, type RunningSynapse, type SynapseOptions } from "./synapse.ts";
 import type { TurnRelay } from "./turnRelay.ts";
 
 /** What the first start did, remembered so later starts reuse it. */
@@ -68,6 +68,22 @@ function readableCode(length: number): string {
   return code;
 }
 
+const portAttempts = 3;
+
+/**
+ * A free port can be taken by another process between choosing it and the homeserver listening there;
+ * the homeserver is only reached through the gateway, so another free port serves as well.
+ */
+async function startOnFreePort(options: Omit<SynapseOptions, "port">): Promise<RunningSynapse> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startSynapse({ ...options, port: await loopbackPort() });
+    } catch (error) {
+      if (!(error instanceof HomeserverPortTakenError) || attempt === portAttempts) throw error;
+    }
+  }
+}
+
 export async function startEmbeddedHomeserver(options: { dataDir: string; publicUrl: string; turn?: TurnRelay }): Promise<EmbeddedHomeserver> {
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -80,10 +96,9 @@ export async function startEmbeddedHomeserver(options: { dataDir: string; public
       `The homeserver in ${dataDir} belongs to ${record.serverName}; set TAVINET_PUBLIC_URL to match, or choose another TAVINET_DATA.`,
     );
   }
-  const synapse = await startSynapse({
+  const synapse = await startOnFreePort({
     dataDir: join(dataDir, "homeserver"),
     serverName,
-    port: await loopbackPort(),
     publicBaseUrl: options.publicUrl,
     ...(options.turn ? { turn: options.turn } : {}),
   });

@@ -131,6 +131,9 @@ const FOLDER_BUSY = 75;
 
 export class HomeserverBusyError extends Error {}
 
+/** The port chosen for the homeserver was taken before it could listen there. */
+export class HomeserverPortTakenError extends Error {}
+
 function lockFileOf(dataDir: string): string {
   return join(dataDir, "running.lock");
 }
@@ -158,6 +161,13 @@ function tailOf(file: string, lines: number): string {
   return existsSync(file) ? readFileSync(file, "utf8").trimEnd().split("\n").slice(-lines).join("\n") : "";
 }
 
+function portTaken(dataDir: string): boolean {
+  return ["homeserver.stdout", "homeserver.log"].some((name) => {
+    const file = join(dataDir, name);
+    return existsSync(file) && readFileSync(file, "utf8").includes("Address already in use");
+  });
+}
+
 async function waitForServer(url: string, child: ChildProcess, dataDir: string, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
@@ -165,6 +175,7 @@ async function waitForServer(url: string, child: ChildProcess, dataDir: string, 
     if (child.exitCode !== null || child.signalCode !== null) {
       // Failures before Synapse's logging starts (the chroot, the mount) land in its output file.
       const tail = [tailOf(join(dataDir, "homeserver.stdout"), 10), tailOf(join(dataDir, "homeserver.log"), 30)].filter(Boolean).join("\n");
+      if (portTaken(dataDir)) throw new HomeserverPortTakenError(`The homeserver's port was taken before it could listen there.\n${tail}`);
       throw new Error(`The homeserver stopped while starting (exit ${child.exitCode ?? child.signalCode}); its log is in ${dataDir}.\n${tail}`);
     }
     try {
