@@ -102,6 +102,10 @@ export function rowDay(): number {
   return localDay(new Date());
 }
 
+function samePlace(a: RowPlace, b: RowPlace): boolean {
+  return a.index === b.index && a.count === b.count && a.top === b.top;
+}
+
 /**
  * Whether a row handed `after` keeps what it drew for `before` without reading anything: a moving window
  * or a change of the screen's state elsewhere redraws the list, and most of its rows stay as they were.
@@ -113,9 +117,7 @@ export function rowInputsUnchanged(before: RowInputs, after: RowInputs): boolean
     before.service === after.service &&
     before.version === after.version &&
     before.day === after.day &&
-    before.index === after.index &&
-    before.count === after.count &&
-    before.top === after.top &&
+    samePlace(before, after) &&
     (before.state.activeId === id) === (after.state.activeId === id) &&
     // An open menu reads the service itself, so its row is always drawn again, as is the row it closes on.
     before.state.openRowMenu !== id &&
@@ -152,9 +154,7 @@ export function rowUnchanged(before: RowView, here: RowPlace, after: RowView, th
   // An open menu reads the service itself, so its row is always drawn again.
   if (after.menuOpen) return false;
   return (
-    here.index === there.index &&
-    here.count === there.count &&
-    here.top === there.top &&
+    samePlace(here, there) &&
     before.title === after.title &&
     before.direct === after.direct &&
     before.time === after.time &&
