@@ -1,12 +1,13 @@
 // One conversation in the list: avatar, title, time, preview, unread badge and its options menu.
 // A redraw of the list passes over rows whose inputs are unchanged; otherwise it reads the row's values (kept
 // until the source reports a change), and the row is drawn again only when they changed.
-import { memo, useRef, type RefObject } from "react";
+import { memo, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import type { Room } from "matrix-js-sdk";
 import { Avatar } from "../app/elements/Avatar.tsx";
 import type { MessengerProps } from "./messengerProps.ts";
 import { badgeText } from "./conversationList.ts";
 import { ChatOptionsMenu } from "./ChatOptionsMenu.tsx";
+import { opensAbove, scrollingAncestor } from "./menuPlace.ts";
 import { otherMember } from "./otherMember.ts";
 import { rowInputsUnchanged, rowUnchanged, rowView, type RowInputs, type RowPlace, type RowView } from "./rowView.ts";
 import { useDismiss } from "./useDismiss.ts";
@@ -76,6 +77,9 @@ const RowDrawing = memo(function RowDrawing({ service, ops, room, view, place }:
   );
 }, sameRow);
 
+/** How far the menu reaches back over its row, as its style places it. */
+const menuOverlap = 6;
+
 /** The open options menu of a row; it alone listens for a click outside the row, so closed rows add no listeners. */
 function RowMenu({
   service,
@@ -85,8 +89,18 @@ function RowMenu({
   row,
 }: Pick<RowProps, "service" | "ops" | "room"> & { live: NonNullable<MessengerProps["service"]["live"]>; row: RefObject<HTMLDivElement | null> }) {
   useDismiss(true, row, ops.closeRowMenu);
+  const menu = useRef<HTMLDivElement>(null);
+  const [above, setAbove] = useState(false);
+  // Placed before it is first painted; where it fits neither way, the list scrolls to show it whole.
+  useLayoutEffect(() => {
+    const box = menu.current;
+    const area = box && scrollingAncestor(box);
+    if (!box || !area || !row.current) return;
+    if (!above && opensAbove(row.current.getBoundingClientRect(), box.offsetHeight, area.getBoundingClientRect(), menuOverlap)) setAbove(true);
+    else box.scrollIntoView({ block: "nearest" });
+  }, [above, row]);
   return (
-    <div className="conversation-row__menu">
+    <div ref={menu} className={`conversation-row__menu${above ? " is-above" : ""}`}>
       <ChatOptionsMenu
         service={live}
         room={room}

@@ -201,6 +201,30 @@ describe("a list of hundreds of conversations", () => {
     await expect.poll(() => focusedRow(page)).toMatchObject({ place: 35, part: "conversation-row__options", inView: true });
   });
 
+  it.each([
+    ["the first row's menu below its row", 1, "below"],
+    ["the last row's menu above its row", roomCount, "above"],
+  ])("opens %s, wholly inside the list", async (_case, place, side) => {
+    await toTop(page);
+    if (place === roomCount) {
+      await listArea(page).evaluate((area) => (area.scrollTop = area.scrollHeight));
+      await expect.poll(() => placeInView(page, roomCount)).toBe(true);
+    }
+    const row = page.locator(`.sidebar .conversation-row[aria-posinset="${place}"]`);
+    await row.locator(".conversation-row__options").click();
+    const menu = page.getByRole("group", { name: "Chat settings" });
+    await menu.waitFor();
+    const placed = await menu.evaluate((element) => {
+      const area = document.querySelector(".sidebar__list")!.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      const own = element.closest(".conversation-row")!.getBoundingClientRect();
+      return { inside: box.top >= area.top - 1 && box.bottom <= area.bottom + 1, side: box.top >= own.top ? "below" : "above" };
+    });
+    expect(placed).toEqual({ inside: true, side });
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+  });
+
   it("keeps the focus on a row scrolled far out of view, and the next key goes on from it", async () => {
     await toTop(page);
     await page.locator('.sidebar .conversation-row[aria-posinset="3"] .conversation-row__main').focus();
