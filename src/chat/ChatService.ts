@@ -47,6 +47,7 @@ import { currentContent, foldEdits, type TimelineItem } from "./foldEdits.ts";
 import { HistoryLoads } from "./history.ts";
 import { batchLiveReceipts } from "./liveReceipts.ts";
 import { AutoJoin } from "./invitations.ts";
+import { invitationsSynced, membershipsNow } from "./invitationsSynced.ts";
 import { decryptedMessageRule, liveMessageRule, LiveMessages } from "./liveMessages.ts";
 import * as messaging from "./messaging.ts";
 import { loadOwnProfile, setDisplayName } from "./profile.ts";
@@ -925,7 +926,10 @@ export class ChatService {
   }
 
   async invite(room: Room, userId: string): Promise<void> {
-    await requireClient(this).invite(room.roomId, userId);
+    const client = requireClient(this);
+    const before = membershipsNow(client, room.roomId, [userId]);
+    await client.invite(room.roomId, userId);
+    await invitationsSynced(client, room.roomId, [userId], before);
     this.emit();
   }
 

@@ -3,6 +3,7 @@ import { EventType, Preset, Visibility, type Room, type RoomMember } from "matri
 import { toUserId } from "./addresses.ts";
 import { requireClient, type ClientHost } from "./chatHost.ts";
 import { addDirectRoom } from "./directMap.ts";
+import { invitationsSynced } from "./invitationsSynced.ts";
 
 export const initialState = [
   { type: EventType.RoomEncryption, state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } },
@@ -52,6 +53,8 @@ export async function createChat(host: NewChatHost, entries: readonly string[], 
     initial_state: initialState,
   });
   if (direct) await addDirectRoom(client, person, roomId);
+  // The first message may follow at once; it must be encrypted for everyone invited.
+  await invitationsSynced(client, roomId, people);
   host.emit();
   return roomId;
 }

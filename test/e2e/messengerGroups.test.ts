@@ -1,7 +1,7 @@
 // Three people and a named group: starring, muting and the unread filter; the details dialog's rename,
 // invite and remove; blocking; quick replies and private nicknames; the emoji picker in the composer.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Route } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
 import { message, newPerson, openByTitle, personChoice, readyTimeout, row, send, startDirect, type Person } from "./messengerPeople.ts";
 
@@ -21,6 +21,24 @@ async function rowMenu(page: Page, title: string) {
     .getByRole("button", { name: `Chat options for ${title}` })
     .click();
   return page.getByRole("group", { name: "Chat settings" });
+}
+
+/**
+ * Until the returned remover runs, the person's sync answers that carry an invitation arrive late, as on a busy
+ * device or server: what the page does at once after creating a group must not depend on them.
+ */
+async function lateInvitations(person: Person): Promise<() => Promise<void>> {
+  const sync = /\/_matrix\/client\/v3\/sync\b/;
+  const hold = async (route: Route) => {
+    // The page may give up a request while it is held, which is no fault of what is tested.
+    const reply = await route.fetch().catch(() => null);
+    if (!reply) return route.abort().catch(() => {});
+    const body = await reply.text();
+    if (/"membership"\s*:\s*"invite"/.test(body)) await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await route.fulfill({ response: reply, body }).catch(() => {});
+  };
+  await person.context.route(sync, hold);
+  return () => person.context.unroute(sync, hold);
 }
 
 async function tab(page: Page, name: string) {
@@ -61,9 +79,14 @@ describe("a group of three", () => {
       await personChoice(dialog, person).click({ timeout: 30_000 });
     }
     await expect(dialog.locator(".new-chat__chip").allInnerTexts()).resolves.toEqual(["Ben Okoro", "Cy Rivera"]);
-    await dialog.getByRole("button", { name: "Create group" }).click();
-    await page.locator(".conversation-header__name", { hasText: "Book Club" }).waitFor({ timeout: 30_000 });
-    await send(page, "Welcome to the club!");
+    const unlag = await lateInvitations(ana);
+    try {
+      await dialog.getByRole("button", { name: "Create group" }).click();
+      await page.locator(".conversation-header__name", { hasText: "Book Club" }).waitFor({ timeout: 30_000 });
+      await send(page, "Welcome to the club!");
+    } finally {
+      await unlag();
+    }
     for (const person of [ben, cy]) {
       await openByTitle(person.page, "Book Club");
       const seen = message(person.page, "Welcome to the club!");

@@ -1,0 +1,70 @@
+// A new group's first message, sent the moment the group exists, must be readable by everyone invited,
+// even when the creator's sync brings the invitations late.
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { joinedRoom, startDevice, until, type TestDevice } from "../support/chatServices.ts";
+
+const lagMs = 1_500;
+const invitation = /"membership"\s*:\s*"invite"/;
+
+/** A fetch whose sync answers that carry an invitation arrive late, as on a slow or busy device. */
+async function lateInvitations(resource: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  const reply = await fetch(resource, init);
+  const url = new URL(resource instanceof Request ? resource.url : String(resource));
+  if (!url.pathname.endsWith("/sync")) return reply;
+  const text = await reply.text();
+  if (invitation.test(text)) await new Promise((resolve) => setTimeout(resolve, lagMs));
+  return new Response(text, { status: reply.status, statusText: reply.statusText, headers: reply.headers });
+}
+
+let ana: TestDevice;
+let ben: TestDevice;
+let cy: TestDevice;
+let dee: TestDevice;
+let roomId = "";
+
+beforeAll(async () => {
+  [ana, ben, cy, dee] = await Promise.all([
+    startDevice("group-ana", undefined, { fetchFn: lateInvitations }),
+    startDevice("group-ben"),
+    startDevice("group-cy"),
+    startDevice("group-dee"),
+  ]);
+});
+afterAll(() => [ana, ben, cy, dee].forEach((device) => device?.service.stop()));
+
+/** The device joins the room by itself and reads the message, which came encrypted. */
+async function readsMessage(device: TestDevice, body: string): Promise<void> {
+  const room = await joinedRoom(device, roomId);
+  const event = await until(
+    () =>
+      room
+        .getLiveTimeline()
+        .getEvents()
+        .find((event) => event.getType() === "m.room.message" && !event.isDecryptionFailure() && event.getContent().body === body),
+    `${device.account.username} to read "${body}"`,
+    30_000,
+  );
+  expect(event.isEncrypted()).toBe(true);
+}
+
+it("carries its first message, sent at once, encrypted to every invited member", async () => {
+  roomId = await ana.service.createChat([ben.account.username, cy.account.username], "Reading Circle");
+  await ana.service.send(roomId, "First words");
+  await Promise.all([readsMessage(ben, "First words"), readsMessage(cy, "First words")]);
+});
+
+it.each([
+  { who: "a person new to the group", removedFirst: false },
+  { who: "a person removed from it before", removedFirst: true },
+])("carries a message sent right after an invitation to $who", async ({ removedFirst }) => {
+  const room = ana.service.client!.getRoom(roomId)!;
+  if (removedFirst) {
+    await ana.service.kick(room, dee.account.userId, "");
+    await until(() => room.getMember(dee.account.userId)?.membership === "leave", "ana to see dee leave");
+    await until(() => dee.service.client?.getRoom(roomId)?.getMyMembership() === "leave", "dee to see the removal");
+  }
+  const body = removedFirst ? "Welcome back, Dee" : "Welcome, Dee";
+  await ana.service.invite(room, dee.account.userId);
+  await ana.service.send(roomId, body);
+  await readsMessage(dee, body);
+});
