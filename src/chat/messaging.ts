@@ -2,10 +2,12 @@
 import { EventStatus, EventType, MsgType, RelationType, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
 import { errorText } from "./errorText.ts";
 import { NotSentError } from "./failures.ts";
+import { writableRoom } from "./writableRoom.ts";
 
 export const messageLimit = 16_000;
 export const messageLengthText = "Write a message of 1–16,000 characters.";
 export const notJoinedText = "You are not a member of this conversation.";
+export const notReadyText = "This conversation is still being set up. Try again in a moment.";
 
 /** The content `send` writes; `.length` counts UTF-16 units, as the limit does. */
 export function messageContent(text: string, replyTo?: MatrixEvent | null, editOf?: MatrixEvent | null): Record<string, unknown> {
@@ -38,14 +40,15 @@ export async function send(
   editOf?: MatrixEvent | null,
 ): Promise<void> {
   const content = messageContent(text, replyTo, editOf);
-  // A room the client does not hold yet (just created, not synced) gets no local echo; the server decides.
-  const room = client.getRoom(roomId);
-  if (room && room.getMyMembership() !== "join") throw new Error(notJoinedText);
+  // Refused rather than sent in the clear when the room never comes in as it is.
+  const room = await writableRoom(client, roomId);
+  if (!room) throw new Error(notReadyText);
+  if (room.getMyMembership() !== "join") throw new Error(notJoinedText);
   const txnId = client.makeTxnId();
   try {
     await client.sendEvent(roomId, EventType.RoomMessage, content as never, txnId);
   } catch (failure) {
-    if (room?.getEventForTxnId(txnId)?.status === EventStatus.NOT_SENT) throw new NotSentError(errorText(failure), { cause: failure });
+    if (room.getEventForTxnId(txnId)?.status === EventStatus.NOT_SENT) throw new NotSentError(errorText(failure), { cause: failure });
     throw failure;
   }
 }
