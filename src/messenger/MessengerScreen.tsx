@@ -1,5 +1,5 @@
 // The two-pane messenger: conversation list on the left, the open conversation on the right.
-import { useEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import type { MessengerProps } from "./messengerProps.ts";
 import { Sidebar } from "./Sidebar.tsx";
 import { ConversationPane } from "./ConversationPane.tsx";
@@ -32,7 +32,9 @@ export function MessengerScreen(props: MessengerProps) {
   // Idle moments after the list is drawn prepare the first opening; an opening before they are done stops them.
   const opened = state.activeId !== null;
   const latest = useRef(props);
-  latest.current = props;
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
   useEffect(() => (opened ? undefined : warmFirstOpening(() => latest.current)), [opened]);
 
   return (
