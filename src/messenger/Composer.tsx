@@ -10,7 +10,7 @@ import type { MessengerProps } from "./messengerProps.ts";
 import { sendDraft, updateDraft, withQuickReply } from "./composerActions.ts";
 import { handFiles } from "./composerUploads.ts";
 import { focusComposer } from "./messageTargets.ts";
-import { afterLayout } from "./afterLayout.ts";
+import { frameAfterLayout } from "./afterLayout.ts";
 import { pickPhoneFile } from "../bridge/phoneFile.ts";
 import { captureMedia, captureOffered, type CaptureHost } from "../capture/captureMedia.ts";
 import "./Composer.css";
@@ -56,8 +56,9 @@ export function Composer(props: MessengerProps & { room: Room }) {
   useEffect(() => {
     const box = input.current;
     if (!box || !shown || window.matchMedia?.("(pointer: coarse)").matches || document.activeElement === box) return undefined;
-    // Once the frame is laid out, and with no scrolling (the box is in view): focus would lay the page out early.
-    return afterLayout(box, () => box.focus({ preventScroll: true }));
+    // A frame after the one that shows it, its layout done, and with no scrolling (the box is in view): in that
+    // frame focus would lay the page out early or make it longer.
+    return frameAfterLayout(box, () => box.focus({ preventScroll: true }));
   }, [roomId, shown]);
 
   return (

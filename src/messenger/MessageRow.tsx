@@ -38,6 +38,11 @@ export interface MessageRowProps {
 
 const attachmentTypes = new Set(["m.image", "m.file", "m.audio", "m.video"]);
 
+/** Whether the row shows a file's tile, which fetches the file once drawn. */
+export function showsAttachment(content: Record<string, unknown>): boolean {
+  return typeof content.msgtype === "string" && attachmentTypes.has(content.msgtype);
+}
+
 function isEncryptedPlaceholder(event: MatrixEvent): boolean {
   return event.isDecryptionFailure() || event.getType() === "m.room.encrypted";
 }
@@ -52,8 +57,7 @@ function Body({ item, service, actions }: { item: TimelineItem; service: ChatSer
       </span>
     );
   }
-  const msgtype = content.msgtype;
-  if (typeof msgtype === "string" && attachmentTypes.has(msgtype)) {
+  if (showsAttachment(content)) {
     return <AttachmentTile service={service} content={content} onOpenPhoto={actions.openImage} />;
   }
   const text = item.edited ? (typeof content.body === "string" ? content.body : "") : previewText(event);

@@ -1,5 +1,5 @@
 // The two-pane messenger: conversation list on the left, the open conversation on the right.
-import { useEffect } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import type { MessengerProps } from "./messengerProps.ts";
 import { Sidebar } from "./Sidebar.tsx";
 import { ConversationPane } from "./ConversationPane.tsx";
@@ -31,7 +31,11 @@ export function MessengerScreen(props: MessengerProps) {
 
   // Idle moments after the list is drawn prepare the first opening; an opening before they are done stops them.
   const opened = state.activeId !== null;
-  useEffect(() => (opened ? undefined : warmFirstOpening()), [opened]);
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  useEffect(() => (opened ? undefined : warmFirstOpening(() => latest.current)), [opened]);
 
   return (
     <div className={`messenger${state.chatShown ? " messenger--chat-shown" : ""}`}>

@@ -1,8 +1,11 @@
 // The first conversation opened after start paid for what every later one finds ready: the images of the
-// row icons, each a small drawing the browser builds a document for. Built here in idle moments once the
-// list is drawn, in a hidden corner of the page that sends nothing, takes no focus and shows nothing.
+// row icons, each a small drawing the browser builds a document for, and the conversation's code and styles
+// run for the first time. Prepared here in idle moments once the list is drawn, out of sight: nothing is
+// sent, nothing marked read, no focus taken and nothing shown.
 import { inIdleSlices } from "../app/whenIdle.ts";
 import type { MessageIconName } from "./messageIcons.tsx";
+import type { MessengerProps } from "./messengerProps.ts";
+import { rehearsalRoom, rehearseOpening } from "./openingRehearsal.tsx";
 import "./messageIcons.css";
 
 /** Every row icon, listed once: the type makes a new icon fail to compile until it is listed here. */
@@ -18,10 +21,14 @@ const iconNames = Object.keys({
 
 const sliceMs = 4;
 const patienceMs = 2000;
+/** About what the rehearsal takes: it waits for an idle stretch this long, so that no frame waits for it. */
+const rehearsalMs = 30;
+const rehearsalPatienceMs = 10_000;
 
 /** The hidden corner, kept for the page's life: while its icons are drawn, their images stay built. */
 let corner: HTMLElement | null = null;
 let warmed = 0;
+let rehearsed = false;
 
 function hiddenCorner(): HTMLElement {
   if (corner?.isConnected) return corner;
@@ -45,13 +52,57 @@ function warmNextIcon(): boolean {
   hiddenCorner().append(icon);
   icon.getBoundingClientRect();
   warmed += 1;
-  if (warmed < iconNames.length) return false;
-  hiddenCorner().dataset.warmed = "true";
-  return true;
+  return warmed >= iconNames.length;
 }
 
-/** Starts preparing the first opening in idle moments; the returned function stops what is left of it. */
-export function warmFirstOpening(): () => void {
-  if (warmed >= iconNames.length) return () => {};
-  return inIdleSlices(warmNextIcon, sliceMs, patienceMs);
+/**
+ * Rehearses the opening in an idle stretch long enough for it, once the service is ready and a listed
+ * conversation has messages: earlier, the start's own work would keep it waiting, and the collections of
+ * what the start leaves behind would discard the compiled code again. The returned function stops it.
+ */
+function rehearseWhenReady(props: () => MessengerProps): () => void {
+  let stopSlices: (() => void) | null = null;
+  const start = () => {
+    if (stopSlices || !rehearsalRoom(props())) return;
+    unsubscribe();
+    stopSlices = inIdleSlices(
+      () => {
+        const room = rehearsalRoom(props());
+        if (room) rehearseOpening(props(), room);
+        rehearsed = true;
+        hiddenCorner().dataset.warmed = "true";
+        return true;
+      },
+      rehearsalMs,
+      rehearsalPatienceMs,
+    );
+  };
+  const unsubscribe = props().service.subscribe(start);
+  start();
+  return () => {
+    unsubscribe();
+    stopSlices?.();
+  };
+}
+
+/**
+ * Starts preparing the first opening in idle moments, drawing with the messenger's latest props; the
+ * returned function stops what is left of it.
+ */
+export function warmFirstOpening(props: () => MessengerProps): () => void {
+  if (rehearsed) return () => {};
+  let stopRehearsal = () => {};
+  const stopIcons = inIdleSlices(
+    () => {
+      if (!warmNextIcon()) return false;
+      stopRehearsal = rehearseWhenReady(props);
+      return true;
+    },
+    sliceMs,
+    patienceMs,
+  );
+  return () => {
+    stopIcons();
+    stopRehearsal();
+  };
 }

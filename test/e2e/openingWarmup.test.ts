@@ -1,6 +1,6 @@
 // The first opening after start is prepared in idle moments once the list is drawn: that preparation sends
-// nothing, marks nothing read, moves no focus and shows nothing, and the first opening then finds the row
-// icons' images already built instead of building them in its own frame.
+// nothing, fetches no file, marks nothing read, moves no focus and shows nothing, and the first opening then
+// finds the row icons' images already built instead of building them in its own frame.
 import { afterAll, beforeAll, describe, expect, it, inject } from "vitest";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
@@ -10,6 +10,8 @@ import { matrixCall, readyTimeout, row, setDisplayName, signedInContext } from "
 const publicUrl = inject("publicUrl");
 const title = "Warm welcome";
 const greeting = "Tea at four?";
+// Listed above the other, its newest message a photo: drawn, its tile would fetch the file.
+const photoTitle = "Photo corner";
 
 let browser: Browser;
 let ana: TestAccount;
@@ -26,6 +28,19 @@ beforeAll(async () => {
   const room = encodeURIComponent(String(roomId));
   await matrixCall(ana.accessToken, "POST", `/rooms/${room}/join`, {});
   await matrixCall(bo.accessToken, "PUT", `/rooms/${room}/send/m.room.message/warm1`, { msgtype: "m.text", body: greeting });
+  const { room_id: photoId } = await matrixCall(bo.accessToken, "POST", "/createRoom", {
+    name: photoTitle,
+    preset: "private_chat",
+    invite: [ana.userId],
+  });
+  const photoRoom = encodeURIComponent(String(photoId));
+  await matrixCall(ana.accessToken, "POST", `/rooms/${photoRoom}/join`, {});
+  await matrixCall(bo.accessToken, "PUT", `/rooms/${photoRoom}/send/m.room.message/photo1`, {
+    msgtype: "m.image",
+    body: "harbour.jpg",
+    url: "mxc://localhost/harbour",
+    info: { mimetype: "image/jpeg", size: 1200, w: 40, h: 30 },
+  });
 
   ({ page } = await signedInContext(browser, ana));
   page.on("request", (request) => {
@@ -45,6 +60,7 @@ beforeAll(async () => {
   });
   await page.goto(publicUrl);
   await row(page, title).filter({ hasText: greeting }).waitFor({ timeout: readyTimeout });
+  await row(page, photoTitle).waitFor({ timeout: readyTimeout });
   await page.locator('.opening-warmup[data-warmed="true"]').waitFor({ state: "attached", timeout: readyTimeout });
 });
 
@@ -67,9 +83,17 @@ async function traced(session: CDPSession, work: () => Promise<void>): Promise<s
 }
 
 describe("preparing the first opening", () => {
-  it("sends no receipt or read marker and leaves the conversation unread", async () => {
-    expect(sent.filter((request) => /\/(receipt|read_markers)\//.test(request))).toEqual([]);
-    expect(await row(page, title).locator(".conversation-row__badge").textContent()).toBe("1");
+  it("sends no receipt, read marker, typing notice or message, fetches no file, and leaves the conversations unread", async () => {
+    expect(sent.filter((request) => /\/(receipt|read_markers|typing|send|media)\//.test(request))).toEqual([]);
+    for (const name of [title, photoTitle]) expect(await row(page, name).locator(".conversation-row__badge").textContent()).toBe("1");
+  });
+
+  it("leaves nothing of the conversation it rehearsed with in the page", async () => {
+    const left = await page.evaluate(() => ({
+      panes: document.querySelectorAll(".pane").length,
+      conversations: document.querySelectorAll(".conversation, .timeline, .composer").length,
+    }));
+    expect(left).toEqual({ panes: 1, conversations: 0 });
   });
 
   it("leaves the focus where the drawn list had it, and shows nothing", async () => {
