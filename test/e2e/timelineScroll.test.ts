@@ -120,4 +120,26 @@ describe("the timeline's place", () => {
     await message(page, "Third new line").waitFor();
     await expect.poll(async () => (await where(page)).fromEnd).toBeLessThan(16);
   });
+
+  it("stays at its end while the window narrows to a phone's width and widens again", async () => {
+    const page = ana.page;
+    const size = page.viewportSize()!;
+    for (let n = 1; n <= 4; n++)
+      await post(`A longer line ${n} that takes a few lines once the window is narrow: ${"words and more words ".repeat(12)}`);
+    await message(page, "A longer line 4").waitFor();
+    await scrollTimeline(page, "end");
+    try {
+      // Narrower rows wrap onto more lines: the timeline grows by far more than a new message would.
+      for (const width of [1000, 760, 560, 390, 1280]) {
+        await page.setViewportSize({ width, height: size.height });
+        await frames(page);
+      }
+      await page.setViewportSize({ width: 390, height: 844 });
+      await expect.poll(async () => (await where(page)).fromEnd).toBeLessThan(2);
+      await page.setViewportSize(size);
+      await expect.poll(async () => (await where(page)).fromEnd).toBeLessThan(2);
+    } finally {
+      await page.setViewportSize(size);
+    }
+  });
 });
