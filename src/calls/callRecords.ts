@@ -87,18 +87,23 @@ function isVideoInvite(invite: MatrixEvent): boolean {
 
 /** Entries for the calls among `events` that have no written record, in the order their calls first appear. */
 export function callRecordsFromEvents(events: readonly MatrixEvent[], now = Date.now()): MatrixEvent[] {
-  const written = new Set<string>();
   const groups = new Map<string, Map<string, MatrixEvent>>();
   for (const event of events) {
-    const content = event.getContent();
-    const record: unknown = content[callRecordKey];
-    if (record && typeof record === "object" && typeof (record as { id?: unknown }).id === "string") written.add((record as { id: string }).id);
     const type = event.getType();
-    const callId: unknown = content.call_id;
-    if (!type.startsWith("m.call.") || typeof callId !== "string") continue;
+    if (!type.startsWith("m.call.")) continue;
+    const callId: unknown = event.getContent().call_id;
+    if (typeof callId !== "string") continue;
     let group = groups.get(callId);
     if (!group) groups.set(callId, (group = new Map()));
     group.set(type, event);
+  }
+  // Every list row and every redraw of a conversation asks, and most conversations hold no call: their
+  // messages' contents are read for written records only when there is a call to match them with.
+  if (groups.size === 0) return [];
+  const written = new Set<string>();
+  for (const event of events) {
+    const record: unknown = event.getContent()[callRecordKey];
+    if (record && typeof record === "object" && typeof (record as { id?: unknown }).id === "string") written.add((record as { id: string }).id);
   }
   const built: MatrixEvent[] = [];
   for (const [callId, group] of groups) {

@@ -61,6 +61,15 @@ function placeInView(target: Page, place: number) {
   }, place);
 }
 
+async function call(who: TestAccount, path: string, body: unknown, method = "POST"): Promise<void> {
+  const reply = await fetch(`${homeserverUrl}/_matrix/client/v3${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${who.accessToken}`, "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  expect(reply.status).toBe(200);
+}
+
 /** Scrolls the list back to its start, each test's starting point. */
 async function toTop(target: Page): Promise<void> {
   await listArea(target).evaluate((area) => (area.scrollTop = 0));
@@ -262,14 +271,6 @@ describe("a list of hundreds of conversations", () => {
     await toTop(page);
     const friend = await createTestAccount("longlistfriend");
     const roomId = roomIds[roomIds.length - 1]!;
-    const call = async (who: TestAccount, path: string, body: unknown, method = "POST") => {
-      const reply = await fetch(`${homeserverUrl}/_matrix/client/v3${path}`, {
-        method,
-        headers: { Authorization: `Bearer ${who.accessToken}`, "Content-Type": "application/json" },
-        body: JSON.stringify(body),
-      });
-      expect(reply.status).toBe(200);
-    };
     await call(account, `/rooms/${encodeURIComponent(roomId)}/invite`, { user_id: friend.userId });
     await call(friend, `/rooms/${encodeURIComponent(roomId)}/join`, {});
     const row = page.locator(`.sidebar .conversation-row[data-room-id="${roomId}"]`);
@@ -284,6 +285,30 @@ describe("a list of hundreds of conversations", () => {
     // The mark goes after a few seconds.
     await page.locator(".sidebar .has-attention").waitFor({ state: "detached", timeout: 30_000 });
     await expect(stillFocused()).resolves.toBe(true);
+  });
+
+  it("paints the marks of several rows with the rows themselves: the page's layers stay as they were while the marks come and go", async () => {
+    await toTop(page);
+    const friend = await createTestAccount("longlistmarks");
+    const marked = roomIds.slice(-4, -1);
+    for (const roomId of marked) {
+      await call(account, `/rooms/${encodeURIComponent(roomId)}/invite`, { user_id: friend.userId });
+      await call(friend, `/rooms/${encodeURIComponent(roomId)}/join`, {});
+    }
+    // The page reports its layers whenever they change.
+    const cdp = await page.context().newCDPSession(page);
+    const layerCounts: number[] = [];
+    cdp.on("LayerTree.layerTreeDidChange", ({ layers }) => layerCounts.push(layers?.length ?? 0));
+    await cdp.send("LayerTree.enable");
+    const marks = () => page.evaluate(() => document.querySelectorAll(".sidebar .has-attention").length);
+    for (const roomId of marked) {
+      await call(friend, `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/mark-${roomId}`, { msgtype: "m.text", body: "Look here" }, "PUT");
+    }
+    await expect.poll(marks, { timeout: 30_000 }).toBe(marked.length);
+    await expect.poll(() => page.evaluate(() => document.getAnimations().some((animation) => animation.playState === "running"))).toBe(true);
+    await expect.poll(marks, { timeout: 30_000 }).toBe(0);
+    await cdp.detach();
+    expect(new Set(layerCounts).size).toBeLessThanOrEqual(1);
   });
 
   it("narrows the whole list by search, the rows placed afresh", async () => {
