@@ -1,5 +1,5 @@
 // The right-hand pane: banners, then the welcome panel or the open conversation; takes dropped files.
-import type { DragEvent } from "react";
+import { memo, useDeferredValue, type DragEvent } from "react";
 import { Upload } from "lucide-react";
 import type { MessengerProps } from "./messengerProps.ts";
 import { Banners } from "./Banners.tsx";
@@ -9,7 +9,25 @@ import { carriesFiles } from "./fileDrag.ts";
 import { handFiles } from "./composerUploads.ts";
 import "./ConversationPane.css";
 
+/**
+ * A conversation just opened is drawn in the background, in slices between frames, while the pane goes on
+ * showing what it showed: no frame of the opening then runs long, however much the conversation holds. The
+ * list marks the row at once.
+ */
 export function ConversationPane(props: MessengerProps) {
+  const shownId = useDeferredValue(props.state.activeId);
+  return <HeldPane pane={props} held={shownId !== props.state.activeId} />;
+}
+
+/** Passes over every redraw while the next conversation is still being drawn behind it. */
+const HeldPane = memo(
+  function HeldPane({ pane }: { pane: MessengerProps; held: boolean }) {
+    return <PaneView {...pane} />;
+  },
+  (_before, after) => after.held,
+);
+
+function PaneView(props: MessengerProps) {
   const { service, state, refs, ops } = props;
   const room = state.activeId ? service.room(state.activeId) : undefined;
 

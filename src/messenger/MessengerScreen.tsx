@@ -1,5 +1,5 @@
 // The two-pane messenger: conversation list on the left, the open conversation on the right.
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { useDeferredValue, useEffect, useLayoutEffect, useRef } from "react";
 import type { MessengerProps } from "./messengerProps.ts";
 import { Sidebar } from "./Sidebar.tsx";
 import { ConversationPane } from "./ConversationPane.tsx";
@@ -37,8 +37,11 @@ export function MessengerScreen(props: MessengerProps) {
   });
   useEffect(() => (opened ? undefined : warmFirstOpening(() => latest.current)), [opened]);
 
+  // A narrow screen turns to the conversation when the pane has drawn it, not before (see ConversationPane).
+  const chatShown = useDeferredValue(state.chatShown);
+
   return (
-    <div className={`messenger${state.chatShown ? " messenger--chat-shown" : ""}`}>
+    <div className={`messenger${chatShown ? " messenger--chat-shown" : ""}`}>
       <Sidebar {...props} />
       <ConversationPane {...props} />
       <NoticeDisplay notice={state.notice} onDismiss={ops.dismissNotice} />

@@ -1,6 +1,6 @@
-// Opening a long conversation: the frame that opens it already shows the newest messages filling the view,
-// the older loaded ones follow, and the view stays at the newest message throughout; both as the first
-// conversation opened and after another one, whose timeline the opening takes its measure from.
+// Opening a long conversation: the list marks its row at once; the first frame that shows it already shows
+// the newest messages filling the view, with its header; the older loaded ones follow, and the view stays at
+// the newest message throughout; both as the first conversation opened and after another one.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
@@ -51,34 +51,63 @@ describe("opening a long conversation", () => {
       const page = ana.page;
       if (before) await openByTitle(page, before);
       const first = await page.evaluate(
-        ({ title }) =>
-          new Promise<{ rows: number; newest: string; coverTop: number; viewTop: number; belowNewest: number; fromEnd: number; start: boolean }>(
-            (resolve) =>
-              requestAnimationFrame(() => {
-                // Registered before the opening's own work: it sees what the opening frame showed.
-                requestAnimationFrame(() => {
-                  const element = document.querySelector(".timeline") as HTMLElement;
-                  const view = element.getBoundingClientRect();
-                  const rows = [...document.querySelectorAll(".timeline .message")];
-                  const newest = rows.at(-1)!;
-                  resolve({
-                    rows: rows.length,
-                    newest: newest.textContent ?? "",
-                    coverTop: rows[0]!.getBoundingClientRect().top,
-                    viewTop: view.top,
-                    belowNewest: view.bottom - newest.getBoundingClientRect().bottom,
-                    fromEnd: element.scrollHeight - element.scrollTop - element.clientHeight,
-                    start: document.querySelector(".timeline__start") !== null,
-                  });
+        ({ title, newestLine }) =>
+          new Promise<{
+            rows: number;
+            newest: string;
+            coverTop: number;
+            viewTop: number;
+            belowNewest: number;
+            fromEnd: number;
+            start: boolean;
+            markedAtOnce: boolean;
+            together: boolean;
+          }>((resolve) => {
+            const header = () => document.querySelector(".conversation-header__name")?.textContent;
+            const target = [...document.querySelectorAll(".sidebar .conversation-row")].find(
+              (candidate) => candidate.querySelector(".conversation-row__title")?.textContent === title,
+            )!;
+            let markedAtOnce = false;
+            // The conversation may be drawn a few frames after the click: the first frame that shows it is
+            // seen once it is laid out and pinned to its end, before it is painted.
+            const drawn = new MutationObserver(() => {
+              if (header() !== title) return;
+              drawn.disconnect();
+              const element = document.querySelector(".timeline") as HTMLElement;
+              // Header and messages change together: never the new name over the old conversation.
+              const together = [...element.querySelectorAll(".message")].at(-1)?.textContent?.includes(newestLine) ?? false;
+              const laidOut = new ResizeObserver(() => {
+                laidOut.disconnect();
+                const view = element.getBoundingClientRect();
+                const rows = [...element.querySelectorAll(".message")];
+                const newest = rows.at(-1)!;
+                resolve({
+                  rows: rows.length,
+                  newest: newest.textContent ?? "",
+                  coverTop: rows[0]!.getBoundingClientRect().top,
+                  viewTop: view.top,
+                  belowNewest: view.bottom - newest.getBoundingClientRect().bottom,
+                  fromEnd: element.scrollHeight - element.scrollTop - element.clientHeight,
+                  start: document.querySelector(".timeline__start") !== null,
+                  markedAtOnce,
+                  together,
                 });
-                const target = [...document.querySelectorAll(".sidebar .conversation-row")].find(
-                  (candidate) => candidate.querySelector(".conversation-row__title")?.textContent === title,
-                );
-                (target!.querySelector(".conversation-row__main") as HTMLElement).click();
-              }),
-          ),
-        { title },
+              });
+              laidOut.observe(element);
+            });
+            drawn.observe(document.querySelector(".pane")!, { subtree: true, childList: true, characterData: true });
+            requestAnimationFrame(() => {
+              (target.querySelector(".conversation-row__main") as HTMLElement).click();
+              // The row is marked in the click's own frame, whenever the conversation follows.
+              requestAnimationFrame(() => {
+                markedAtOnce = target.querySelector('[aria-current="true"]') !== null;
+              });
+            });
+          }),
+        { title, newestLine: `Line ${messageCount} of` },
       );
+      expect(first.markedAtOnce).toBe(true);
+      expect(first.together).toBe(true);
       expect(first.rows).toBeGreaterThan(0);
       expect(first.rows).toBeLessThan(messageCount);
       expect(first.newest).toContain(`Line ${messageCount} of`);
