@@ -10,10 +10,10 @@ import type { MessengerProps } from "./messengerProps.ts";
 import { displayedItems } from "./displayedItems.ts";
 import { buildRows } from "./timelineRows.ts";
 import type { RowActions } from "./MessageRow.tsx";
-import { chunked, newestOfChunks, TimelineChunk, type ChunkRow } from "./TimelineChunk.tsx";
+import { chunked, chunkSize, newestOfChunks, TimelineChunk, type ChunkRow } from "./TimelineChunk.tsx";
 import { rowActions } from "./rowActions.ts";
 import { jumping } from "./rowJump.ts";
-import { useOpeningRows } from "./useOpeningRows.ts";
+import { olderRowStep, openingRowCount, useOpeningRows } from "./useOpeningRows.ts";
 import { distanceFromEnd, useTimelineEnd } from "./useTimelineEnd.ts";
 import "./Timeline.css";
 
@@ -65,21 +65,23 @@ export function Timeline(props: MessengerProps & { room: Room }) {
   }));
 
   const searching = state.messageSearch !== "";
-  const limit = useOpeningRows(scroller, content, shown.length, searching);
   const sticks = useCallback(() => refs.stickToBottom, [refs]);
-  // The oldest row the opening frame draws: blocks are counted from it both ways, so the older rows that
-  // follow come in a block of their own, above, and the rows already on screen are neither redrawn nor repainted.
-  const [origin] = useState(() => shown[limit === null ? 0 : Math.max(0, shown.length - limit)]?.row.id);
-  const drawn = newestOfChunks(
-    chunked(
-      shown,
-      Math.max(
-        0,
-        shown.findIndex((one) => one.row.id === origin),
-      ),
-    ),
-    limit,
+  // The oldest row the opening frame draws, enough of the newest to fill the view: blocks are counted from it
+  // both ways, so the older rows that follow come above, and the rows already drawn are neither redrawn nor
+  // laid out again. The browser draws what lies within a view or two of the view at once, so there the
+  // older rows come in small blocks, one a frame.
+  const [{ origin, step, near }] = useState(() => {
+    const view = window.innerHeight;
+    const opening = openingRowCount(view);
+    return { origin: shown[searching ? 0 : Math.max(0, shown.length - opening)]?.row.id, step: olderRowStep(view), near: 2 * opening };
+  });
+  const originIndex = Math.max(
+    0,
+    shown.findIndex((one) => one.row.id === origin),
   );
+  const older = useOpeningRows(scroller, content, originIndex, searching, step);
+  const limit = older === null ? null : shown.length - originIndex + older;
+  const drawn = newestOfChunks(chunked(shown, originIndex, chunkSize, near, step), limit);
   useTimelineEnd({ scroller, content, sticks, settled: limit === null });
 
   const phoneVisible = state.phoneVisible;

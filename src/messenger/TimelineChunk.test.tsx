@@ -108,6 +108,49 @@ describe("message rows", () => {
     expect(blocksOf(chunked(ids ? lettered(ids) : [], origin, 2))).toEqual(expected);
   });
 
+  // Rows a..g with the origin at f: a..e come before it.
+  it.each([
+    [
+      "one a block near it, the rest two a block",
+      3,
+      1,
+      2,
+      [
+        ["before b", "a b"],
+        ["before c", "c"],
+        ["before d", "d"],
+        ["before e", "e"],
+        ["f", "f g"],
+      ],
+    ],
+    [
+      "near ones that do not fill their last block",
+      3,
+      2,
+      2,
+      [
+        ["before b", "a b"],
+        ["before c", "c"],
+        ["before e", "d e"],
+        ["f", "f g"],
+      ],
+    ],
+    [
+      "more near ones than there are",
+      9,
+      2,
+      3,
+      [
+        ["before a", "a"],
+        ["before c", "b c"],
+        ["before e", "d e"],
+        ["f", "f g"],
+      ],
+    ],
+  ])("cuts the rows before the origin, %s", (_case, near, nearSize, size, expected) => {
+    expect(blocksOf(chunked(lettered("a b c d e f g"), 5, size, near, nearSize))).toEqual(expected);
+  });
+
   it("keeps the keys of the blocks already there when rows arrive at either end", () => {
     const before = chunked(lettered("c d e f"), 0, 2);
     const after = chunked(lettered("a b c d e f g"), 2, 2);

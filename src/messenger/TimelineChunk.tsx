@@ -55,16 +55,26 @@ export interface RowBlock<T> {
 
 /**
  * Splits rows into blocks counted from the row at `origin`: forwards from it, and backwards from it for
- * the rows before it. Messages arriving at the end and earlier history put in at the start then leave
- * the blocks already drawn as they are, so the browser keeps the reader's place. A block is keyed by its
- * row next to the origin, which stays while rows join the block at its far end.
+ * the rows before it, `size` rows a block; the `near` rows just before the origin come in smaller blocks
+ * of `nearSize`. Messages arriving at the end and earlier history put in at the start then leave the
+ * blocks already drawn as they are, so the browser keeps the reader's place. A block is keyed by its row
+ * next to the origin, which stays while rows join the block at its far end.
  */
-export function chunked<T extends { row: { id: string } }>(rows: readonly T[], origin = 0, size = chunkSize): RowBlock<T>[] {
+export function chunked<T extends { row: { id: string } }>(
+  rows: readonly T[],
+  origin = 0,
+  size = chunkSize,
+  near = 0,
+  nearSize = size,
+): RowBlock<T>[] {
   const start = Math.min(Math.max(0, origin), rows.length);
   const blocks: RowBlock<T>[] = [];
-  for (let end = start; end > 0; end -= size) {
-    const block = rows.slice(Math.max(0, end - size), end);
+  const nearStart = Math.max(0, start - near);
+  for (let end = start; end > 0;) {
+    const from = end > nearStart ? Math.max(nearStart, end - nearSize) : Math.max(0, end - size);
+    const block = rows.slice(from, end);
     blocks.unshift({ key: `before ${block.at(-1)!.row.id}`, rows: block });
+    end = from;
   }
   for (let from = start; from < rows.length; from += size) {
     const block = rows.slice(from, from + size);

@@ -1,5 +1,6 @@
 // Opening a conversation draws only its newest rows, enough to fill the view, and the older loaded ones
-// a frame later: the opening frame then costs the same however much history is loaded.
+// after it, a few more above them in each frame: no frame of the opening then costs more than a view's
+// worth of rows, however much history is loaded.
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { flushSync } from "react-dom";
 
@@ -11,43 +12,55 @@ export function openingRowCount(viewHeight: number): number {
   return Math.max(1, Math.ceil(viewHeight / typicalRowPx));
 }
 
+/** How many older rows each frame after the opening adds above those drawn: half a view's worth. */
+export function olderRowStep(viewHeight: number): number {
+  return Math.ceil(openingRowCount(viewHeight) / 2);
+}
+
+/** The older rows to draw after `drawn` of the `waiting` ones: a step more, or all (`null`) once that covers them. */
+export function nextOlder(drawn: number, waiting: number, step: number): number | null {
+  return drawn + step >= waiting ? null : drawn + step;
+}
+
 /**
- * How many of the newest rows to draw: a few while the conversation opens, then all (`null`). When the
- * few do not fill the view, the rest are drawn before the frame is shown, so no gap ever shows; that is
- * checked once the frame is laid out, so the check itself never lays the page out early.
+ * How many of the `older` rows above the opening's own to draw: none while the conversation opens, `step`
+ * more in each frame after, then all (`null`). When the opening's rows do not fill the view, the older ones
+ * are all drawn before the frame is shown, so no gap ever shows; that is checked once the frame is laid out,
+ * so the check itself never lays the page out early.
  */
 export function useOpeningRows(
   scroller: RefObject<HTMLElement | null>,
   content: RefObject<HTMLElement | null>,
-  rowCount: number,
+  older: number,
   whole: boolean,
+  step: number,
 ): number | null {
-  const [limit, setLimit] = useState<number | null>(() => openingRowCount(window.innerHeight));
-  const partial = limit !== null && !whole && rowCount > limit;
-  const latest = useRef(partial);
+  const [drawn, setDrawn] = useState<number | null>(0);
+  const partial = drawn !== null && !whole && older > drawn;
+  const latest = useRef({ partial, older });
   useLayoutEffect(() => {
-    latest.current = partial;
+    latest.current = { partial, older };
   });
 
   useLayoutEffect(() => {
     const area = scroller.current;
     const block = content.current;
-    if (!area || !block || limit === null) return undefined;
+    if (!area || !block || drawn !== 0) return undefined;
     const observer = new ResizeObserver(() => {
       // At its end the view shows the rows' last `clientHeight` pixels, less its padding below them.
       const rowsReachTop = block.offsetHeight + parseFloat(getComputedStyle(area).paddingBottom) >= area.clientHeight;
-      if (latest.current && !rowsReachTop) flushSync(() => setLimit(null));
+      if (latest.current.partial && !rowsReachTop) flushSync(() => setDrawn(null));
     });
     observer.observe(block);
     return () => observer.disconnect();
-  }, [scroller, content, limit]);
+  }, [scroller, content, drawn]);
 
   useEffect(() => {
-    if (limit === null) return undefined;
+    if (drawn === null) return undefined;
     // A plain update, not a transition: the change reports of a busy conversation would keep restarting one.
-    const frame = requestAnimationFrame(() => setLimit(null));
+    const frame = requestAnimationFrame(() => setDrawn(nextOlder(drawn, latest.current.older, step)));
     return () => cancelAnimationFrame(frame);
-  }, [limit]);
+  }, [drawn, step]);
 
-  return partial ? limit : null;
+  return partial ? drawn : null;
 }

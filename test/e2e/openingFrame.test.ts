@@ -132,7 +132,7 @@ describe("opening a long conversation", () => {
       expect(after.fromEnd).toBeCloseTo(first.fromEnd, 0);
 
       // The rows of the opening frame keep a block of their own, contained, so that the older rows coming in
-      // above move it whole instead of painting every row again; and a press on the older rows' last one,
+      // above, in blocks of their own, move it whole instead of laying out and painting every row again; and a press on the older rows' last one,
       // where the blocks' painting margins overlap, still reaches that row.
       const blocks = await page.evaluate(() => {
         const rows = [...document.querySelectorAll<HTMLElement>(".timeline .message")];
@@ -145,13 +145,15 @@ describe("opening a long conversation", () => {
         return {
           own: block.querySelectorAll(".message").length,
           contain: getComputedStyle(block).contain,
-          olderBlocks: new Set(older.map((one) => one.closest(".timeline__chunk"))).size,
+          olderBlocks: [...new Set(older.map((one) => one.closest(".timeline__chunk")!))].map((each) => each.querySelectorAll(".message").length),
           reachesOlder: pressed !== undefined && pressed === lastOlder,
         };
       });
       expect(blocks.own).toBe(first.rows);
       expect(blocks.contain).toMatch(/paint|content|strict/);
-      expect(blocks.olderBlocks).toBe(1);
+      // The older rows came a few at a time, each few in a block of its own.
+      expect(blocks.olderBlocks.length).toBeGreaterThan(1);
+      for (const size of blocks.olderBlocks) expect(size).toBeLessThan(blocks.own);
       expect(blocks.reachesOlder).toBe(true);
     },
   );
