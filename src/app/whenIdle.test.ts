@@ -61,6 +61,26 @@ describe("work in idle slices", () => {
     expect(idle.waiting.size).toBe(1);
   });
 
+  it("runs no more slices in one stretch than it is allowed", () => {
+    const idle = idleCallbacks();
+    let ran = 0;
+    inIdleSlices(
+      () => {
+        ran++;
+        idle.spend(2);
+        return false;
+      },
+      3,
+      50,
+      1,
+    );
+    idle.give(20);
+    expect(ran).toBe(1);
+    idle.give("late");
+    expect(ran).toBe(2);
+    expect(idle.waiting.size).toBe(1);
+  });
+
   it("needs as much room as the last slice took, when that was longer", () => {
     const idle = idleCallbacks();
     let ran = 0;

@@ -16,8 +16,9 @@ export function whenIdle(work: () => void): () => void {
  * the last slice took, when longer), until it returns true (done); the returned function cancels the rest.
  * Small slices fit between frames that come close together, where one long piece of work would wait for a
  * long idle stretch or hold up a frame. A page never idle long enough still gets one slice every `patienceMs`.
+ * At most `perStretch` slices run in one stretch: what they draw is painted by the frame after it.
  */
-export function inIdleSlices(slice: () => boolean, sliceMs: number, patienceMs: number): () => void {
+export function inIdleSlices(slice: () => boolean, sliceMs: number, patienceMs: number, perStretch = Infinity): () => void {
   if (typeof requestIdleCallback !== "function") {
     // Without idle callbacks, one slice at a time, a frame apart.
     let timer = 0;
@@ -44,8 +45,12 @@ export function inIdleSlices(slice: () => boolean, sliceMs: number, patienceMs: 
   const wait = () => {
     handle = requestIdleCallback(
       (deadline) => {
-        if (deadline.didTimeout && timed()) return;
-        while (deadline.timeRemaining() >= needed) if (timed()) return;
+        let ran = 0;
+        if (deadline.didTimeout) {
+          ran = 1;
+          if (timed()) return;
+        }
+        for (; ran < perStretch && deadline.timeRemaining() >= needed; ran++) if (timed()) return;
         wait();
       },
       { timeout: patienceMs },

@@ -38,10 +38,13 @@ const nearRows = 0;
 /**
  * Rows added in one idle slice, and the idle time a slice needs: a few rows, so that slices fit between
  * frames. A page busy in every frame still gets a slice this often, or the next scroll draws them all.
+ * One slice between two frames: the rows drawn there are all painted by the next frame, the frame of a
+ * click or of the scroll going on.
  */
 const sliceRows = 3;
 const sliceMs = 3;
 const slicePatienceMs = 50;
+const slicesPerStretch = 1;
 
 /**
  * Once the margin is drawn, what the rows past it will show is read in the idle time left, this many rows
@@ -137,6 +140,7 @@ export function useListWindow(
       },
       sliceMs,
       slicePatienceMs,
+      slicesPerStretch,
     );
     filling.current = cancel;
   }, [fillSlice]);
