@@ -4,9 +4,6 @@ import {
   createClient,
   MatrixEventEvent,
   RoomEvent,
-  RoomMemberEvent,
-  RoomStateEvent,
-  UserEvent,
   type MatrixClient,
   type MatrixEvent,
   type Room,
@@ -56,7 +53,7 @@ import { peopleDirectory, searchPeople, type PersonEntry } from "./people.ts";
 import { Presence, type PresenceInfo, type PublishedPresence } from "./presence.ts";
 import { isMuted, mute } from "./pushRules.ts";
 import { ReadMarks } from "./readMarks.ts";
-import { RoomChanges } from "./roomChanges.ts";
+import { followConversationChanges, RoomChanges } from "./roomChanges.ts";
 import { quietCryptoTracing, quietLogger, quietModuleLogs } from "./quietLogger.ts";
 import { clearStoredSession, deviceLockName, markStoredSync, saveStoredSession, type StoredSession } from "./session.ts";
 import { signInOrRegister, type Credentials } from "./signIn.ts";
@@ -394,23 +391,8 @@ export class ChatService {
       this.#membershipChanged = true;
       void this.#autoJoin.run().catch(() => {});
     });
-    client.on(RoomEvent.Name, (room) => this.emit(room.roomId));
-    client.on(RoomEvent.Receipt, (_event, room) => this.emit(room.roomId));
-    client.on(RoomEvent.LocalEchoUpdated, (_event, room) => this.emit(room.roomId));
-    client.on(RoomEvent.Redaction, (_event, room) => this.emit(room.roomId));
-    client.on(RoomEvent.AccountData, (_event, room) => this.emit(room.roomId));
-    client.on(RoomEvent.TimelineReset, (room) => this.emit(room?.roomId));
-    client.on(RoomStateEvent.Events, (event) => this.emit(event.getRoomId()));
-    client.on(RoomMemberEvent.Typing, (_event, member) => this.emit(member.roomId));
-    client.on(RoomMemberEvent.Membership, (_event, member) => this.emit(member.roomId));
+    followConversationChanges(client, this.#roomChanges, () => this.#schedule());
     client.on(ClientEvent.AccountData, emit);
-    // A person's name or presence shows in the conversations they are in.
-    for (const name of [UserEvent.DisplayName, UserEvent.Presence, UserEvent.LastPresenceTs, UserEvent.CurrentlyActive] as const) {
-      client.on(name, (_event, user) => {
-        this.#roomChanges.touchMember(client.getRooms(), user.userId);
-        this.#schedule();
-      });
-    }
   }
 
   #followFileDeletion(event: MatrixEvent): void {

@@ -1,6 +1,7 @@
 // Which conversations changed at which change report, so that a screen drawing many conversations reads
 // again only those that did: a busy day brings reports all the time, mostly for one conversation each.
-import { NotificationCountType, type Room } from "matrix-js-sdk";
+import { NotificationCountType, RoomEvent, RoomMemberEvent, RoomStateEvent, UserEvent, type MatrixClient, type Room } from "matrix-js-sdk";
+import { isDirectRoom } from "./conversations.ts";
 
 /** What a sync may change in a conversation without an event of its own: its counts. */
 function countsOf(room: Room): string {
@@ -54,5 +55,39 @@ export class RoomChanges {
   /** The report at which what is known of the conversation last changed. */
   stampOf(roomId: string): number {
     return Math.max(this.#allStamp, this.#stamps.get(roomId) ?? 0);
+  }
+}
+
+/**
+ * Marks the conversations the client's events change and schedules a report for each. A person's name shows in
+ * the conversations they are in, their presence only in those with them alone: someone busy sending changes it
+ * with every message.
+ */
+export function followConversationChanges(client: MatrixClient, changes: RoomChanges, schedule: () => void): void {
+  const changed = (roomId: string | undefined) => {
+    changes.touch(roomId);
+    schedule();
+  };
+  client.on(RoomEvent.Name, (room) => changed(room.roomId));
+  client.on(RoomEvent.Receipt, (_event, room) => changed(room.roomId));
+  client.on(RoomEvent.LocalEchoUpdated, (_event, room) => changed(room.roomId));
+  client.on(RoomEvent.Redaction, (_event, room) => changed(room.roomId));
+  client.on(RoomEvent.AccountData, (_event, room) => changed(room.roomId));
+  client.on(RoomEvent.TimelineReset, (room) => changed(room?.roomId));
+  client.on(RoomStateEvent.Events, (event) => changed(event.getRoomId()));
+  client.on(RoomMemberEvent.Typing, (_event, member) => changed(member.roomId));
+  client.on(RoomMemberEvent.Membership, (_event, member) => changed(member.roomId));
+  client.on(UserEvent.DisplayName, (_event, user) => {
+    changes.touchMember(client.getRooms(), user.userId);
+    schedule();
+  });
+  for (const name of [UserEvent.Presence, UserEvent.LastPresenceTs, UserEvent.CurrentlyActive] as const) {
+    client.on(name, (_event, user) => {
+      changes.touchMember(
+        client.getRooms().filter((room) => isDirectRoom(client, room)),
+        user.userId,
+      );
+      schedule();
+    });
   }
 }
