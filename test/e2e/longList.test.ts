@@ -385,6 +385,19 @@ describe("a list of hundreds of conversations", () => {
     }
   });
 
+  it("shows in a row what changed in its conversation, while the other rows are kept as they were read", async () => {
+    await toTop(page);
+    const [messaged, renamed] = await drawnRows(page).evaluateAll((rows) => rows.slice(2, 4).map((row) => (row as HTMLElement).dataset.roomId!));
+    const row = (roomId: string) => page.locator(`.sidebar .conversation-row[data-room-id="${roomId}"]`);
+    const path = (roomId: string) => `/rooms/${encodeURIComponent(roomId)}`;
+    await call(account, `${path(messaged!)}/send/m.room.message/kept-${Date.now()}`, { msgtype: "m.text", body: "Fresh news" }, "PUT");
+    await expect.poll(() => row(messaged!).locator(".conversation-row__preview").textContent()).toBe("You: Fresh news");
+    await expect.poll(() => row(messaged!).getAttribute("aria-posinset")).toBe("1");
+    await call(account, `${path(renamed!)}/state/m.room.name`, { name: "Long list, renamed" }, "PUT");
+    await expect.poll(() => row(renamed!).locator(".conversation-row__title").textContent()).toBe("Long list, renamed");
+    await expect(row(messaged!).locator(".conversation-row__preview").textContent()).resolves.toBe("You: Fresh news");
+  });
+
   it("brings a conversation opened from the page address into view", async () => {
     // One of the oldest, far down the list.
     const roomId = roomIds[0]!;
