@@ -385,6 +385,62 @@ describe("a list of hundreds of conversations", () => {
     }
   });
 
+  it("leaves a marked row drawn out of view unpainted until it comes near, and shows its pulse on its own clock then", async () => {
+    const friend = await createTestAccount("longlistpulses");
+    const marked = roomIds.slice(20, 40);
+    for (const roomId of marked) {
+      await call(account, `/rooms/${encodeURIComponent(roomId)}/invite`, { user_id: friend.userId });
+      await call(friend, `/rooms/${encodeURIComponent(roomId)}/join`, {});
+    }
+    // A short window, so that the last marked rows are drawn far below the view.
+    const { context, page: short } = await signedInContext(browser, account, { viewport: { width: 1280, height: 420 } });
+    try {
+      await short.goto(publicUrl);
+      await short.locator('[data-ready="true"]').waitFor({ timeout: readyTimeout });
+      await short.locator(".sidebar__tab-count", { hasText: String(roomCount) }).waitFor({ timeout: readyTimeout });
+      for (const roomId of marked) {
+        await call(
+          friend,
+          `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/pulse-${roomId}`,
+          { msgtype: "m.text", body: "Over here" },
+          "PUT",
+        );
+      }
+      const pulses = () =>
+        short.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>(".sidebar .conversation-row.has-attention")].map((row) => {
+            const area = document.querySelector(".sidebar__list")!.getBoundingClientRect();
+            const box = row.getBoundingClientRect();
+            const pulse = row.querySelector(".conversation-row__attention")!;
+            return {
+              roomId: row.dataset.roomId!,
+              inView: box.bottom > area.top && box.top < area.bottom,
+              painted: pulse.checkVisibility({ contentVisibilityAuto: true }),
+              at: Number(pulse.getAnimations()[0]?.currentTime ?? -1),
+            };
+          }),
+        );
+      await expect.poll(async () => (await pulses()).length, { timeout: 30_000 }).toBe(marked.length);
+      const drawn = await pulses();
+      expect(drawn.filter((pulse) => pulse.inView).every((pulse) => pulse.painted)).toBe(true);
+      // The browser decides at its next frames which rows are near enough to paint.
+      let waiting: (typeof drawn)[number] | undefined;
+      await expect
+        .poll(async () => {
+          waiting = (await pulses()).find((pulse) => !pulse.inView && !pulse.painted);
+          return waiting !== undefined;
+        })
+        .toBe(true);
+      // Brought into view, it pulses where its clock says, not from the start.
+      await short.locator(`.sidebar .conversation-row[data-room-id="${waiting!.roomId}"]`).evaluate((row) => row.scrollIntoView({ block: "center" }));
+      await expect.poll(async () => (await pulses()).find((pulse) => pulse.roomId === waiting!.roomId)?.painted).toBe(true);
+      const shown = (await pulses()).find((pulse) => pulse.roomId === waiting!.roomId)!;
+      expect(shown.at).toBeGreaterThanOrEqual(waiting!.at);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("shows in a row what changed in its conversation, while the other rows are kept as they were read", async () => {
     await toTop(page);
     const [messaged, renamed] = await drawnRows(page).evaluateAll((rows) => rows.slice(2, 4).map((row) => (row as HTMLElement).dataset.roomId!));
