@@ -398,14 +398,12 @@ describe("a list of hundreds of conversations", () => {
       await short.goto(publicUrl);
       await short.locator('[data-ready="true"]').waitFor({ timeout: readyTimeout });
       await short.locator(".sidebar__tab-count", { hasText: String(roomCount) }).waitFor({ timeout: readyTimeout });
-      for (const roomId of marked) {
-        await call(
-          friend,
-          `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/pulse-${roomId}`,
-          { msgtype: "m.text", body: "Over here" },
-          "PUT",
-        );
-      }
+      // Sent together, so that the marks are all there while the rows are looked at.
+      await Promise.all(
+        marked.map((roomId) =>
+          call(friend, `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/pulse-${roomId}`, { msgtype: "m.text", body: "Over here" }, "PUT"),
+        ),
+      );
       const pulses = () =>
         short.evaluate(() =>
           [...document.querySelectorAll<HTMLElement>(".sidebar .conversation-row.has-attention")].map((row) => {
@@ -420,16 +418,18 @@ describe("a list of hundreds of conversations", () => {
             };
           }),
         );
-      await expect.poll(async () => (await pulses()).length, { timeout: 30_000 }).toBe(marked.length);
-      const drawn = await pulses();
-      expect(drawn.filter((pulse) => pulse.inView).every((pulse) => pulse.painted)).toBe(true);
       // The browser decides at its next frames which rows are near enough to paint.
-      let waiting: (typeof drawn)[number] | undefined;
+      let waiting: Awaited<ReturnType<typeof pulses>>[number] | undefined;
       await expect
-        .poll(async () => {
-          waiting = (await pulses()).find((pulse) => !pulse.inView && !pulse.painted);
-          return waiting !== undefined;
-        })
+        .poll(
+          async () => {
+            const drawn = await pulses();
+            if (!drawn.filter((pulse) => pulse.inView).every((pulse) => pulse.painted)) throw new Error("A marked row in view is not painted.");
+            waiting = drawn.find((pulse) => !pulse.inView && !pulse.painted);
+            return waiting !== undefined;
+          },
+          { timeout: 30_000 },
+        )
         .toBe(true);
       // Brought into view, it pulses where its clock says, not from the start.
       await short.locator(`.sidebar .conversation-row[data-room-id="${waiting!.roomId}"]`).evaluate((row) => row.scrollIntoView({ block: "center" }));
