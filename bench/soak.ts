@@ -21,7 +21,9 @@ const senderCount = 5;
 const switchEvery = 100;
 const sampleEvery = Math.max(100, totalMessages / 20);
 const steadyAfter = Math.min(1000, totalMessages / 2);
-const probes = 5;
+// Probes at the start and at the end, each figure their median: an odd count, enough that one slow frame
+// caught by a probe moves it little.
+const probes = 9;
 const sendWidth = 10;
 const heapTargetMb = 30;
 const redrawTarget = 1.2;
@@ -173,7 +175,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function probes5(base: string, page: RawPage, conversation: Conversation, label: string): Promise<ProbeTimes[]> {
+async function probeRound(base: string, page: RawPage, conversation: Conversation, label: string): Promise<ProbeTimes[]> {
   const times: ProbeTimes[] = [];
   for (let n = 0; n < probes; n++) times.push(await probe(base, page, conversation, `${label}-${n}`));
   return times;
@@ -236,7 +238,7 @@ async function main(): Promise<void> {
 
     let openIndex = 0;
     await open(page, list[openIndex]!.title);
-    const startProbes = await probes5(homeserverUrl, page, list[openIndex]!, "start");
+    const startProbes = await probeRound(homeserverUrl, page, list[openIndex]!, "start");
     const heap: { messages: number; mb: number }[] = [{ messages: 0, mb: await heapMb(browser, page) }];
     log(
       `Start: heap ${heap[0]!.mb.toFixed(1)} MB, a new message drawn ${Math.round(median(startProbes.map((p) => p.sendToDrawn)))} ms after its send, ${median(startProbes.map((p) => p.redraw)).toFixed(1)} ms after its sync answer`,
@@ -258,7 +260,7 @@ async function main(): Promise<void> {
         log(`  ${sent} messages (${Math.round((Date.now() - started) / 1000)} s): heap ${heap.at(-1)!.mb.toFixed(1)} MB`);
       }
     }
-    const endProbes = await probes5(homeserverUrl, page, list[openIndex]!, "end");
+    const endProbes = await probeRound(homeserverUrl, page, list[openIndex]!, "end");
 
     const steady = heap.find((sample) => sample.messages === steadyAfter)!;
     const last = heap.at(-1)!;

@@ -14,6 +14,8 @@ export interface ConversationSource {
   readonly me: { displayName?: string } | null;
   readonly status: ChatStatus;
   readonly version: number;
+  /** The `version` at which the conversation last changed: what shows it is read again when this moves. */
+  conversationVersion(roomId: string): number;
   readonly subscribe: (listener: () => void) => () => void;
 
   rooms(): Room[];

@@ -4,8 +4,6 @@ import {
   createClient,
   MatrixEventEvent,
   RoomEvent,
-  RoomMemberEvent,
-  UserEvent,
   type MatrixClient,
   type MatrixEvent,
   type Room,
@@ -55,6 +53,7 @@ import { peopleDirectory, searchPeople, type PersonEntry } from "./people.ts";
 import { Presence, type PresenceInfo, type PublishedPresence } from "./presence.ts";
 import { isMuted, mute } from "./pushRules.ts";
 import { ReadMarks } from "./readMarks.ts";
+import { followConversationChanges, RoomChanges } from "./roomChanges.ts";
 import { quietCryptoTracing, quietLogger, quietModuleLogs } from "./quietLogger.ts";
 import { clearStoredSession, deviceLockName, markStoredSync, saveStoredSession, type StoredSession } from "./session.ts";
 import { signInOrRegister, type Credentials } from "./signIn.ts";
@@ -133,6 +132,7 @@ export class ChatService {
   /** Waits for ready that a stop ends: stopping sends no change report. */
   readonly #stopWaiters = new Set<() => void>();
   #changeVersion = 0;
+  readonly #roomChanges = new RoomChanges();
 
   constructor(options: ChatServiceOptions = {}) {
     this.#onMessage = options.onMessage ?? (() => {});
@@ -211,6 +211,11 @@ export class ChatService {
   /** Counts the change reports so far: a snapshot that screens compare to know they must read again. */
   get version(): number {
     return this.#changeVersion;
+  }
+
+  /** The change report at which what is known of the conversation last changed: what shows it is read again when this moves. */
+  conversationVersion(roomId: string): number {
+    return this.#roomChanges.stampOf(roomId);
   }
 
   /** Calls the listener after every change report until the returned remover runs. */
@@ -353,12 +358,16 @@ export class ChatService {
       // The list is drawn the moment the first sync is in, not after the replies it sets off; the
       // report runs just after this handler, so a failing listener cannot break the library's sync.
       if (becameReady) queueMicrotask(() => this.#reportUnlessStopped());
-      else this.emit();
+      else if (state === "SYNCING" && before === this.#status) {
+        // A sync alone changes no more than the conversations whose counts it changed; its events say the rest.
+        this.#roomChanges.touchSynced(client.getRooms());
+        this.#schedule();
+      } else this.emit();
     });
     client.on(RoomEvent.Timeline, (event, room, toStart, _removed, data) => {
       // An encrypted notice only shows its type once decrypted, which the handler below follows.
       if (!event.isEncrypted()) this.#followFileDeletion(event);
-      this.emit();
+      this.emit(room?.roomId ?? event.getRoomId());
       const userId = this.session?.userId ?? "";
       if (
         room &&
@@ -369,27 +378,21 @@ export class ChatService {
     });
     client.on(MatrixEventEvent.Decrypted, (event) => {
       this.#followFileDeletion(event);
-      this.emit();
+      this.emit(event.getRoomId());
       const room = client.getRoom(event.getRoomId());
       if (room && decryptedMessageRule(event, { ready: this.ready, userId: this.session?.userId ?? "" }, this.#liveMessages)) {
         this.#onMessage(event, room);
       }
     });
-    client.on(RoomEvent.MyMembership, () => {
-      this.emit();
+    client.on(RoomEvent.MyMembership, (room) => {
+      this.emit(room.roomId);
       // A brand-new invited room reports its membership before the client lists it,
       // so the pass also runs once that sync has been taken in.
       this.#membershipChanged = true;
       void this.#autoJoin.run().catch(() => {});
     });
-    for (const name of [RoomEvent.Name, RoomEvent.Receipt, RoomEvent.LocalEchoUpdated, RoomEvent.Redaction, RoomEvent.AccountData] as const) {
-      client.on(name, emit);
-    }
-    for (const name of [RoomMemberEvent.Typing, RoomMemberEvent.Membership] as const) client.on(name, emit);
+    followConversationChanges(client, this.#roomChanges, () => this.#schedule());
     client.on(ClientEvent.AccountData, emit);
-    for (const name of [UserEvent.DisplayName, UserEvent.Presence, UserEvent.LastPresenceTs, UserEvent.CurrentlyActive] as const) {
-      client.on(name, emit);
-    }
   }
 
   #followFileDeletion(event: MatrixEvent): void {
@@ -397,8 +400,13 @@ export class ChatService {
     if (deleted) void this.checkFiles([deleted], true).catch(() => {});
   }
 
-  /** Schedules a change report; a burst of calls yields one, 60 ms after the last. */
-  emit(): void {
+  /** Schedules a change report; a burst of calls yields one, 60 ms after the last. With a conversation, only it changed. */
+  emit(roomId?: string): void {
+    this.#roomChanges.touch(roomId);
+    this.#schedule();
+  }
+
+  #schedule(): void {
     // A sync calls this for every event; moving the deadline is cheaper than a new timer each time.
     this.#emitDue = Date.now() + emitDelayMs;
     if (this.#timer) return;
@@ -422,6 +430,7 @@ export class ChatService {
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = null;
     this.#changeVersion++;
+    this.#roomChanges.settle(this.#changeVersion);
     for (const listener of [...this.#changeListeners]) listener();
     if (this.ready) this.#releaseSyncStore();
   }

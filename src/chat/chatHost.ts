@@ -6,8 +6,8 @@ import { SessionClosedError } from "./failures.ts";
 export interface ClientHost {
   /** The Matrix client while the session runs; none before start. */
   readonly client: MatrixClient | null;
-  /** Schedules a change report for the screens. */
-  emit(): void;
+  /** Schedules a change report for the screens; with a conversation's ID when only it changed. */
+  emit(roomId?: string): void;
 }
 
 /** The client, or the session-closed failure when there is none. */

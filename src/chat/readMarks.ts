@@ -49,7 +49,7 @@ export class ReadMarks {
   async markUnread(room: Room): Promise<void> {
     this.#manualUnread.add(room.roomId);
     await requireClient(this.#host).setRoomAccountData(room.roomId, EventType.MarkedUnread, { unread: true });
-    this.#host.emit();
+    this.#host.emit(room.roomId);
   }
 
   /** The user opened the conversation: automatic reading may mark it read again. */

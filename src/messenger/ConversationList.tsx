@@ -160,7 +160,7 @@ export function ConversationList({
           <ConversationRow
             key={room.roomId}
             service={service}
-            version={service.version}
+            version={service.conversationVersion(room.roomId)}
             day={day}
             state={state}
             ops={ops}

@@ -108,6 +108,9 @@ function countingSource(text: { preview: string }) {
   const source = {
     session: { userId: "@me:example.org" },
     version: 1,
+    /** The change count at which each conversation last changed; 1 for those not listed. */
+    changedAt: new Map<string, number>(),
+    conversationVersion: (roomId: string) => source.changedAt.get(roomId) ?? 1,
     reads: 0,
     isDirect: () => false,
     latest: () => ({ getTs: () => Date.now(), getSender: () => "@ana:example.org" }) as unknown as MatrixEvent,
@@ -142,7 +145,7 @@ describe("reading a row's conversation", () => {
   });
 
   it.each([
-    ["the source reports a change", (source: { version: number }) => (source.version += 1)],
+    ["the source reports a change of its conversation", (source: { changedAt: Map<string, number> }) => source.changedAt.set("!club:example.org", 2)],
     ["the day turns", () => vi.setSystemTime(new Date(2026, 4, 10, 0, 0, 1))],
   ])("reads it again when %s", (_when, change) => {
     vi.useFakeTimers({ toFake: ["Date"] });
@@ -157,6 +160,19 @@ describe("reading a row's conversation", () => {
     expect(read().preview).toBe("Photo");
   });
 
+  it("does not read it again when only another conversation changed", () => {
+    const text = { preview: "See you there" };
+    const source = countingSource(text);
+    const club = room("!club:example.org");
+    const read = () => rowView(source as unknown as ConversationSource, state, club);
+    expect(read().preview).toBe("See you there");
+    text.preview = "Photo";
+    source.version += 1;
+    source.changedAt.set("!chess:example.org", 2);
+    expect(read().preview).toBe("See you there");
+    expect(source.reads).toBe(1);
+  });
+
   it("reads it ahead of drawing once, and the row drawn later shows what was read", () => {
     const text = { preview: "See you there" };
     const source = countingSource(text);
@@ -168,7 +184,7 @@ describe("reading a row's conversation", () => {
     expect(source.reads).toBe(1);
     // A change makes it work again.
     text.preview = "Photo";
-    source.version += 1;
+    source.changedAt.set(club.roomId, 2);
     expect(readRowAhead(conversations, club)).toBe(true);
     expect(rowView(conversations, state, club).preview).toBe("Photo");
     expect(source.reads).toBe(2);

@@ -37,7 +37,7 @@ type RowState = Pick<RootState, "activeId" | "openRowMenu" | "attentionMarks">;
 /** What the list hands a row: the row reads its values again only when one of these changed. */
 export interface RowInputs {
   service: ConversationSource;
-  /** The source's change count and the local day when the list was drawn: the row's values follow them. */
+  /** The change count at which the conversation last changed, and the local day: the row's values follow them. */
   version: number;
   day: number;
   state: RowState;
@@ -59,7 +59,7 @@ interface HeldFacts {
 }
 
 // Reading a conversation walks its timeline and members, and a scroll brings rows back that were read
-// before: what they show is kept until the source reports a change, or the day turns for the time.
+// before: what they show is kept until the source reports a change of the conversation, or the day turns for the time.
 const held = new WeakMap<Room, HeldFacts>();
 
 function localDay(now: Date): number {
@@ -84,7 +84,9 @@ function readFacts(service: ConversationSource, room: Room, now: Date): Conversa
 
 function heldFacts(service: ConversationSource, room: Room, day: number): ConversationFacts | undefined {
   const known = held.get(room);
-  return known && known.source === service && known.version === service.version && known.day === day ? known.facts : undefined;
+  return known && known.source === service && known.version === service.conversationVersion(room.roomId) && known.day === day
+    ? known.facts
+    : undefined;
 }
 
 function conversationFacts(service: ConversationSource, room: Room): ConversationFacts {
@@ -93,7 +95,7 @@ function conversationFacts(service: ConversationSource, room: Room): Conversatio
   const known = heldFacts(service, room, day);
   if (known) return known;
   const facts = readFacts(service, room, now);
-  held.set(room, { source: service, version: service.version, day, facts });
+  held.set(room, { source: service, version: service.conversationVersion(room.roomId), day, facts });
   return facts;
 }
 

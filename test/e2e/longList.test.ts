@@ -385,6 +385,75 @@ describe("a list of hundreds of conversations", () => {
     }
   });
 
+  it("leaves a marked row drawn out of view unpainted until it comes near, and shows its pulse on its own clock then", async () => {
+    const friend = await createTestAccount("longlistpulses");
+    const marked = roomIds.slice(20, 40);
+    for (const roomId of marked) {
+      await call(account, `/rooms/${encodeURIComponent(roomId)}/invite`, { user_id: friend.userId });
+      await call(friend, `/rooms/${encodeURIComponent(roomId)}/join`, {});
+    }
+    // A short window, so that the last marked rows are drawn far below the view.
+    const { context, page: short } = await signedInContext(browser, account, { viewport: { width: 1280, height: 420 } });
+    try {
+      await short.goto(publicUrl);
+      await short.locator('[data-ready="true"]').waitFor({ timeout: readyTimeout });
+      await short.locator(".sidebar__tab-count", { hasText: String(roomCount) }).waitFor({ timeout: readyTimeout });
+      // Sent together, so that the marks are all there while the rows are looked at.
+      await Promise.all(
+        marked.map((roomId) =>
+          call(friend, `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/pulse-${roomId}`, { msgtype: "m.text", body: "Over here" }, "PUT"),
+        ),
+      );
+      const pulses = () =>
+        short.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>(".sidebar .conversation-row.has-attention")].map((row) => {
+            const area = document.querySelector(".sidebar__list")!.getBoundingClientRect();
+            const box = row.getBoundingClientRect();
+            const pulse = row.querySelector(".conversation-row__attention")!;
+            return {
+              roomId: row.dataset.roomId!,
+              inView: box.bottom > area.top && box.top < area.bottom,
+              painted: pulse.checkVisibility({ contentVisibilityAuto: true }),
+              at: Number(pulse.getAnimations()[0]?.currentTime ?? -1),
+            };
+          }),
+        );
+      // The browser decides at its next frames which rows are near enough to paint.
+      let waiting: Awaited<ReturnType<typeof pulses>>[number] | undefined;
+      await expect
+        .poll(
+          async () => {
+            const drawn = await pulses();
+            if (!drawn.filter((pulse) => pulse.inView).every((pulse) => pulse.painted)) throw new Error("A marked row in view is not painted.");
+            waiting = drawn.find((pulse) => !pulse.inView && !pulse.painted);
+            return waiting !== undefined;
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(true);
+      // Brought into view, it pulses where its clock says, not from the start.
+      await short.locator(`.sidebar .conversation-row[data-room-id="${waiting!.roomId}"]`).evaluate((row) => row.scrollIntoView({ block: "center" }));
+      await expect.poll(async () => (await pulses()).find((pulse) => pulse.roomId === waiting!.roomId)?.painted).toBe(true);
+      const shown = (await pulses()).find((pulse) => pulse.roomId === waiting!.roomId)!;
+      expect(shown.at).toBeGreaterThanOrEqual(waiting!.at);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("shows in a row what changed in its conversation, while the other rows are kept as they were read", async () => {
+    await toTop(page);
+    const [messaged, renamed] = await drawnRows(page).evaluateAll((rows) => rows.slice(2, 4).map((row) => (row as HTMLElement).dataset.roomId!));
+    const row = (roomId: string) => page.locator(`.sidebar .conversation-row[data-room-id="${roomId}"]`);
+    const path = (roomId: string) => `/rooms/${encodeURIComponent(roomId)}`;
+    await call(account, `${path(messaged!)}/send/m.room.message/kept-${Date.now()}`, { msgtype: "m.text", body: "Fresh news" }, "PUT");
+    await expect.poll(() => row(messaged!).locator(".conversation-row__preview").textContent()).toBe("You: Fresh news");
+    await expect.poll(() => row(messaged!).getAttribute("aria-posinset")).toBe("1");
+    await call(account, `${path(renamed!)}/state/m.room.name`, { name: "Long list, renamed" }, "PUT");
+    await expect.poll(() => row(renamed!).locator(".conversation-row__title").textContent()).toBe("Long list, renamed");
+    await expect(row(messaged!).locator(".conversation-row__preview").textContent()).resolves.toBe("You: Fresh news");
+  });
+
   it("brings a conversation opened from the page address into view", async () => {
     // One of the oldest, far down the list.
     const roomId = roomIds[0]!;

@@ -40,6 +40,11 @@ export class DemoSource implements ConversationSource {
     return this.#version;
   }
 
+  // Every change is reported as a change of every conversation: the demo holds few.
+  conversationVersion(): number {
+    return this.#version;
+  }
+
   readonly subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
