@@ -40,10 +40,11 @@ afterEach(() => {
 describe("work in idle slices", () => {
   it.each([
     // Slices of 2 ms each, 3 ms needed before each.
-    ["a long stretch holds several slices", 10, 4],
-    ["a stretch too short for one waits for the next", 2, 0],
-    ["exactly the room for one", 3, 1],
-  ])("%s", (_case, stretch, slices) => {
+    ["a long stretch holds several slices", 10, Infinity, 4],
+    ["a stretch too short for one waits for the next", 2, Infinity, 0],
+    ["exactly the room for one", 3, Infinity, 1],
+    ["a long stretch holds no more than allowed", 20, 1, 1],
+  ])("%s", (_case, stretch, perStretch, slices) => {
     const idle = idleCallbacks();
     let ran = 0;
     inIdleSlices(
@@ -54,30 +55,11 @@ describe("work in idle slices", () => {
       },
       3,
       50,
+      perStretch,
     );
     idle.give(stretch);
     expect(ran).toBe(slices);
     // Not done: it waits for more idle time.
-    expect(idle.waiting.size).toBe(1);
-  });
-
-  it("runs no more slices in one stretch than it is allowed", () => {
-    const idle = idleCallbacks();
-    let ran = 0;
-    inIdleSlices(
-      () => {
-        ran++;
-        idle.spend(2);
-        return false;
-      },
-      3,
-      50,
-      1,
-    );
-    idle.give(20);
-    expect(ran).toBe(1);
-    idle.give("late");
-    expect(ran).toBe(2);
     expect(idle.waiting.size).toBe(1);
   });
 

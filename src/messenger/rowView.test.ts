@@ -128,16 +128,22 @@ function countingSource(text: { preview: string }) {
 const state = { activeId: null, openRowMenu: null, attentionMarks: {} };
 const room = (roomId: string) => ({ roomId, getUnreadNotificationCount: () => 0 }) as unknown as Room;
 
+/** The club's row, read from a counting source whose preview is `text`. */
+function clubRow() {
+  const text = { preview: "See you there" };
+  const source = countingSource(text);
+  const club = room("!club:example.org");
+  const read = (active: string | null = null) => rowView(source as unknown as ConversationSource, { ...state, activeId: active }, club);
+  return { text, source, read };
+}
+
 describe("reading a row's conversation", () => {
   afterEach(() => {
     vi.useRealTimers();
   });
 
   it("reads it once while nothing changes, however often the row is drawn, and keeps the screen's state fresh", () => {
-    const text = { preview: "See you there" };
-    const source = countingSource(text);
-    const club = room("!club:example.org");
-    const read = (active: string | null) => rowView(source as unknown as ConversationSource, { ...state, activeId: active }, club);
+    const { text, source, read } = clubRow();
     expect(read(null)).toMatchObject({ preview: "See you there", active: false });
     text.preview = "Photo";
     expect(read("!club:example.org")).toMatchObject({ preview: "See you there", active: true });
@@ -150,10 +156,7 @@ describe("reading a row's conversation", () => {
   ])("reads it again when %s", (_when, change) => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date(2026, 4, 9, 23, 59, 59));
-    const text = { preview: "See you there" };
-    const source = countingSource(text);
-    const club = room("!club:example.org");
-    const read = () => rowView(source as unknown as ConversationSource, state, club);
+    const { text, source, read } = clubRow();
     expect(read().preview).toBe("See you there");
     text.preview = "Photo";
     change(source);
@@ -161,10 +164,7 @@ describe("reading a row's conversation", () => {
   });
 
   it("does not read it again when only another conversation changed", () => {
-    const text = { preview: "See you there" };
-    const source = countingSource(text);
-    const club = room("!club:example.org");
-    const read = () => rowView(source as unknown as ConversationSource, state, club);
+    const { text, source, read } = clubRow();
     expect(read().preview).toBe("See you there");
     text.preview = "Photo";
     source.version += 1;
