@@ -50,7 +50,6 @@ describe("the conversations a change report counts as changed", () => {
   it.each<[string, (changes: RoomChanges, rooms: FakeRoom[]) => void, string[]]>([
     ["a change in one", (changes) => changes.touch("!b"), ["!b"]],
     ["a change of none in particular", (changes) => changes.touch(undefined), ["!a", "!b", "!c"]],
-    ["a change of everything", (changes) => changes.touchAll(), ["!a", "!b", "!c"]],
     ["a sync that moved nothing", (changes, rooms) => changes.touchSynced(asRooms(rooms)), []],
     [
       "a sync that moved one's unread count",

@@ -20,13 +20,10 @@ export class RoomChanges {
   /** The counts each conversation had at the last sync, to tell which ones a sync changed. */
   readonly #counts = new Map<string, string>();
 
+  /** Marks the conversation, or with none every one. */
   touch(roomId: string | undefined): void {
     if (roomId) this.#touched.add(roomId);
     else this.#all = true;
-  }
-
-  touchAll(): void {
-    this.#all = true;
   }
 
   /** Marks the conversations the person is in: their name or presence shows there. */
