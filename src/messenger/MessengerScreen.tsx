@@ -37,8 +37,10 @@ export function MessengerScreen(props: MessengerProps) {
   });
   useEffect(() => (opened ? undefined : warmFirstOpening(() => latest.current)), [opened]);
 
-  // A narrow screen turns to the conversation when the pane has drawn it, not before (see ConversationPane).
-  const chatShown = useDeferredValue(state.chatShown);
+  // A narrow screen turns to the conversation when the pane has drawn it, not before (see ConversationPane);
+  // back to the list at once.
+  const chatDrawn = useDeferredValue(state.chatShown);
+  const chatShown = state.chatShown && chatDrawn;
 
   return (
     <div className={`messenger${chatShown ? " messenger--chat-shown" : ""}`}>
