@@ -31,6 +31,15 @@ const icons = {
   demo: <Sparkles size={12} aria-hidden="true" />,
 };
 
+/** True when the focus is in another field that takes typing, where the next keystroke belongs. */
+function typingElsewhere(box: HTMLTextAreaElement): boolean {
+  const held = document.activeElement;
+  if (!(held instanceof HTMLElement) || held === box) return false;
+  return (
+    held.isContentEditable || held.matches("textarea, select, input:not([type=button], [type=checkbox], [type=radio], [type=submit], [type=reset])")
+  );
+}
+
 export function Composer(props: MessengerProps & { room: Room }) {
   const { service, state, refs, ops, room } = props;
   const chooser = useRef<HTMLInputElement>(null);
@@ -58,7 +67,10 @@ export function Composer(props: MessengerProps & { room: Room }) {
     if (!box || !shown || window.matchMedia?.("(pointer: coarse)").matches || document.activeElement === box) return undefined;
     // A frame after the one that shows it, its layout done, and with no scrolling (the box is in view): in that
     // frame focus would lay the page out early or make it longer.
-    return frameAfterLayout(box, () => box.focus({ preventScroll: true }));
+    // The conversation is drawn a few frames after the click: a field the user moved to meanwhile keeps the focus.
+    return frameAfterLayout(box, () => {
+      if (!typingElsewhere(box)) box.focus({ preventScroll: true });
+    });
   }, [roomId, shown]);
 
   return (

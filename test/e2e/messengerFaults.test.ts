@@ -230,6 +230,28 @@ describe("the focus", () => {
     await expect.poll(() => focusedLabel(ana.page)).toBe("Message");
   });
 
+  it("stays in a field the user moved to while the conversation was still being drawn", async () => {
+    const page = ana.page;
+    // The click and the move to the search happen in one task, before the conversation can be drawn.
+    await page.evaluate(() => {
+      const open = [...document.querySelectorAll<HTMLElement>(".conversation-row")].find((item) => item.textContent?.includes("Ben Okoro"));
+      open?.querySelector<HTMLElement>(".conversation-row__main")?.click();
+      document.querySelector<HTMLInputElement>("[aria-label='Search conversations']")?.focus();
+    });
+    await page.locator(".conversation-header__name", { hasText: "Ben Okoro" }).waitFor();
+    // The message box would take the focus in the frame after its first layout: three frames on, it is past.
+    await messageBox(page).evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(done)))),
+    );
+    await expect(focusedLabel(page)).resolves.toBe("Search conversations");
+    await page.keyboard.type("Gar");
+    await expect(page.getByLabel("Search conversations").inputValue()).resolves.toBe("Gar");
+    await expect(messageBox(page).inputValue()).resolves.toBe("");
+    await page.getByLabel("Search conversations").fill("");
+    await row(page, "Garden Club").locator(".conversation-row__main").click();
+    await expect.poll(() => focusedLabel(page)).toBe("Message");
+  });
+
   it("comes back to the message box after an emoji is chosen, with the caret after the emoji", async () => {
     const input = messageBox(ana.page);
     await input.fill("See you soon");
