@@ -56,6 +56,7 @@ describe("a live outage", () => {
       await expect(page.locator(".conversation-header .presence-dot").count()).resolves.toBe(0);
       // Nothing blocks: the list still opens conversations and the message box still takes text.
       await benRow.locator(".conversation-row__main").click();
+      await page.locator(".conversation-header__name", { hasText: "Ben Okoro" }).waitFor();
       await messageBox(page).fill("typed during the outage");
       await expect(messageBox(page).inputValue()).resolves.toBe("typed during the outage");
       await messageBox(page).fill("");
