@@ -1,6 +1,6 @@
 // npm run bench:startup — how long the app takes to show the conversation list, against a raw initial sync;
 // a first visit over a throttled link against the bare transfer of the page, and the demo's script on the same link;
-// frames of the list on a large account.
+// frames of the list on a large account, right after a start and once the start's own work has settled.
 import { mkdirSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -114,13 +114,30 @@ async function signedInPage(browser: Browser, baseUrl: string, record: SeedRecor
   return { context, page: await context.newPage() };
 }
 
-/** A new device in an empty profile, then the same profile reloading; on request the list's frames after that. */
+/** The list's frames as soon as the page is ready, and on another reload once the start's work has settled. */
+interface StartFrames {
+  afterStart: FrameTimes;
+  settled: FrameTimes;
+}
+
+/**
+ * Waits until the page has been idle long enough for the messenger's own idle preparations to finish: by then
+ * the start's work is done, and so is the collection of the garbage it leaves behind.
+ */
+async function untilSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => (document.querySelector(".opening-warmup") as HTMLElement | null)?.dataset.warmed === "true", undefined, {
+    polling: 100,
+    timeout: readyTimeoutMs,
+  });
+}
+
+/** A new device in an empty profile, then the same profile reloading; on request the list's frames after that, twice. */
 async function appStarts(
   browser: Browser,
   baseUrl: string,
   record: SeedRecord,
   measureFrames: boolean,
-): Promise<{ cold: StartTimes; warm: StartTimes; frames?: FrameTimes }> {
+): Promise<{ cold: StartTimes; warm: StartTimes; frames?: StartFrames }> {
   const device = await login(baseUrl, record, "bench app");
   const { context, page } = await signedInPage(browser, baseUrl, record, device);
   try {
@@ -136,8 +153,13 @@ async function appStarts(
     await page.waitForTimeout(500);
     await page.reload({ waitUntil: "commit" });
     const warm = await untilListDrawn(page);
-    const frames = measureFrames ? await listFrames(page) : undefined;
-    return { cold, warm, frames };
+    if (!measureFrames) return { cold, warm };
+    const afterStart = await listFrames(page);
+    // A fresh page again: the one measured has its conversations opened and drawn.
+    await page.reload({ waitUntil: "commit" });
+    await untilListDrawn(page);
+    await untilSettled(page);
+    return { cold, warm, frames: { afterStart, settled: await listFrames(page) } };
   } finally {
     await context.close();
     await logout(baseUrl, device);
@@ -156,7 +178,7 @@ async function measureAccount(browser: Browser, publicUrl: string, account: Acco
   const cold: number[] = [];
   const warm: number[] = [];
   const warmReady: number[] = [];
-  let frames: FrameTimes | undefined;
+  let frames: StartFrames | undefined;
   let appFailure: string | undefined;
   log(`Account "${account.label}": ${account.plan.rooms} rooms of ${account.plan.messagesPerRoom} messages`);
   // The homeserver's pace drifts on a shared machine: each start is set against raw syncs just before and after it.
@@ -206,16 +228,22 @@ async function measureAccount(browser: Browser, publicUrl: string, account: Acco
     log(`  cold and warm start: not measured, the app did not reach ready (${appFailure ?? "no rounds"})`);
   }
   if (frames) {
-    const line = (label: string, values: number[]) => {
-      const worst = Math.max(...values);
-      return `  ${label.padEnd(26)}median ${median(values).toFixed(1)} ms, worst ${worst.toFixed(1)} ms per frame (target under ${frameTargetMs} ms: ${verdict(worst < frameTargetMs)})`;
-    };
-    log(line("list scroll", frames.scroll));
-    log(line("conversation open", frames.open));
-    log(line("  its click's frame", frames.openFirst));
-    log(`  ${"frames of each opening".padEnd(26)}${frames.openings.map((each) => each.map((ms) => ms.toFixed(0)).join(" ")).join(" | ")} ms`);
+    reportFrames("Frames as soon as the list is live and ready:", frames.afterStart);
+    reportFrames("Frames once the start has settled (the messenger's idle preparations done):", frames.settled);
   }
   log("");
+}
+
+function reportFrames(heading: string, frames: FrameTimes): void {
+  const line = (label: string, values: number[]) => {
+    const worst = Math.max(...values);
+    return `    ${label.padEnd(24)}median ${median(values).toFixed(1)} ms, worst ${worst.toFixed(1)} ms per frame (target under ${frameTargetMs} ms: ${verdict(worst < frameTargetMs)})`;
+  };
+  log(`  ${heading}`);
+  log(line("list scroll", frames.scroll));
+  log(line("conversation open", frames.open));
+  log(line("  its click's frame", frames.openFirst));
+  log(`    ${"frames of each opening".padEnd(24)}${frames.openings.map((each) => each.map((ms) => ms.toFixed(0)).join(" ")).join(" | ")} ms`);
 }
 
 function reportVisits(visits: FirstVisit[], throttledRaw: number[], demoVisits: DemoVisit[]): void {
