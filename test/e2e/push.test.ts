@@ -160,8 +160,17 @@ describe("web push with no tab open", () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem("test.push.subscription")), { timeout: 30_000 }).toBe("subscribed");
     const session = await savedSession(page);
     await expect.poll(() => pushers(session.accessToken), { timeout: 30_000 }).toHaveLength(1);
-    // Ben has joined both: a room he is only invited to brings him no push for its messages.
-    await Promise.all([row(page, "Tea club"), row(page, "Ana Lima")].map((joined) => joined.waitFor({ timeout: readyTimeout })));
+    // Ben has joined both: a room he is only invited to brings him no push for its messages. The list shows an
+    // invitation before the page has joined it, so the homeserver is asked.
+    await Promise.all([row(page, "Tea club"), row(page, "Ana Lima")].map((listed) => listed.waitFor({ timeout: readyTimeout })));
+    await expect
+      .poll(
+        () => matrix(ben, "GET", "/joined_rooms").then(({ joined_rooms: joined }) => [first, other].every((id) => (joined as string[]).includes(id))),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
     registrationId = await workerRegistrationId(cdp, origin);
     receiver.deliverTo({ cdp, origin, registrationId });
 
