@@ -47,7 +47,31 @@ function sendText(roomId: string, text: string) {
   });
 }
 
-/** The site's worker as it runs now; the browser may have stopped an idle one and started another. */
+/**
+ * Run in the worker: keeps the notifications being shown. Chromium's getNotifications() deletes from its store every
+ * notification already written but not yet on display when the read begins, so a read that overlaps a push's show
+ * loses that notification for good. Reads here wait for the shows in progress.
+ */
+function gateShows(): boolean {
+  const scope = self as unknown as WorkerSelf;
+  if (scope.pendingShows) return true;
+  const pending = new Set<Promise<void>>();
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = function (this: ServiceWorkerRegistration, ...args) {
+    const shown = show.apply(this, args);
+    pending.add(shown);
+    const settle = () => pending.delete(shown);
+    shown.then(settle, settle);
+    return shown;
+  };
+  scope.pendingShows = pending;
+  return true;
+}
+
+/**
+ * The site's worker as it runs now, its shows gated before any push reaches it; the browser may have stopped an
+ * idle one and started another.
+ */
 async function siteWorker(from = context): Promise<Worker> {
   for (;;) {
     // Listened for first: a worker starting while the last one is found stopped must not be missed.
@@ -55,7 +79,7 @@ async function siteWorker(from = context): Promise<Worker> {
     started.catch(() => undefined);
     const running = from.serviceWorkers().filter((worker) => worker.url().startsWith(origin));
     const latest = running.at(-1);
-    if (latest && (await latest.evaluate(() => true).catch(() => false))) return latest;
+    if (latest && (await latest.evaluate(gateShows).catch(() => false))) return latest;
     await started;
   }
 }
@@ -68,6 +92,8 @@ interface WorkerSelf extends EventTarget {
     matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<readonly { url: string }[]>;
   };
   NotificationEvent: new (type: string, init: { notification: Notification | undefined }) => Event;
+  /** The shows in progress, once `gateShows` ran in this worker. */
+  pendingShows?: Set<Promise<void>>;
 }
 
 interface Shown {
@@ -80,10 +106,12 @@ interface Shown {
   timestamp: number;
 }
 
-/** What the worker's registration shows now. */
+/** What the worker's registration shows now, read once no show is in progress. */
 async function notifications(from = context): Promise<Shown[]> {
   const worker = await siteWorker(from);
   return worker.evaluate(async () => {
+    const { pendingShows } = self as unknown as WorkerSelf;
+    while (pendingShows && pendingShows.size > 0) await Promise.allSettled([...pendingShows]);
     const shown = (await (self as unknown as WorkerSelf).registration.getNotifications()) as (Notification & { timestamp: number })[];
     return shown.map(({ title, body, tag, icon, badge, data, timestamp }) => ({ title, body, tag, icon, badge, data: data as unknown, timestamp }));
   });
