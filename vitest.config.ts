@@ -23,6 +23,8 @@ export default defineConfig({
           include: ["test/e2e/**/*.test.ts"],
           environment: "node",
           testTimeout: 180_000,
+          // Browsers on a machine busy with other tests are slow: a polled condition gets 15 s, not 1 s.
+          expect: { poll: { timeout: 15_000 } },
           // Browsers are heavy: fewer at once, after the unit and integration tests.
           maxWorkers: 4,
           sequence: { groupOrder: 1 },
