@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, CDPSession, Page, Worker } from "playwrig
 import { createTestAccount, type TestAccount } from "../support/accounts.ts";
 import { launchBrowser } from "../support/browser.ts";
 import { pushSubscriptionStandIn, startPushReceiver, workerRegistrationId, type PushReceiver } from "../support/pushReceiver.ts";
-import { readyTimeout, row, setDisplayName, signedInContext } from "./messengerPeople.ts";
+import { readyTimeout, setDisplayName, signedInContext } from "./messengerPeople.ts";
 
 const publicUrl = inject("publicUrl");
 const origin = new URL(publicUrl).origin;
@@ -110,9 +110,9 @@ interface Shown {
 async function notifications(from = context): Promise<Shown[]> {
   const worker = await siteWorker(from);
   return worker.evaluate(async () => {
-    const { pendingShows } = self as unknown as WorkerSelf;
-    while (pendingShows && pendingShows.size > 0) await Promise.allSettled([...pendingShows]);
-    const shown = (await (self as unknown as WorkerSelf).registration.getNotifications()) as (Notification & { timestamp: number })[];
+    const scope = self as unknown as WorkerSelf;
+    while (scope.pendingShows && scope.pendingShows.size > 0) await Promise.allSettled([...scope.pendingShows]);
+    const shown = (await scope.registration.getNotifications()) as (Notification & { timestamp: number })[];
     return shown.map(({ title, body, tag, icon, badge, data, timestamp }) => ({ title, body, tag, icon, badge, data: data as unknown, timestamp }));
   });
 }
@@ -190,15 +190,11 @@ describe("web push with no tab open", () => {
     await expect.poll(() => pushers(session.accessToken), { timeout: 30_000 }).toHaveLength(1);
     // Ben has joined both: a room he is only invited to brings him no push for its messages. The list shows an
     // invitation before the page has joined it, so the homeserver is asked.
-    await Promise.all([row(page, "Tea club"), row(page, "Ana Lima")].map((listed) => listed.waitFor({ timeout: readyTimeout })));
-    await expect
-      .poll(
-        () => matrix(ben, "GET", "/joined_rooms").then(({ joined_rooms: joined }) => [first, other].every((id) => (joined as string[]).includes(id))),
-        {
-          timeout: 30_000,
-        },
-      )
-      .toBe(true);
+    const joinedBoth = async () => {
+      const { joined_rooms: joined } = (await matrix(ben, "GET", "/joined_rooms")) as { joined_rooms: string[] };
+      return [first, other].every((roomId) => joined.includes(roomId));
+    };
+    await expect.poll(joinedBoth, { timeout: readyTimeout }).toBe(true);
     registrationId = await workerRegistrationId(cdp, origin);
     receiver.deliverTo({ cdp, origin, registrationId });
 
