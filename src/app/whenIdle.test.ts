@@ -99,6 +99,32 @@ describe("work in idle slices", () => {
     expect(idle.waiting.size).toBe(1);
   });
 
+  it("runs one slice once its patience is spent, though stretches too short for one keep coming", () => {
+    const idle = idleCallbacks();
+    let ran = 0;
+    inIdleSlices(
+      () => {
+        ran++;
+        idle.spend(8);
+        return false;
+      },
+      3,
+      50,
+    );
+    // The first slice takes 8 ms, so each frame's 5 ms left is too short for the next.
+    idle.give(10);
+    expect(ran).toBe(1);
+    const asked: (number | undefined)[] = [];
+    for (let frame = 0; frame < 4; frame++) {
+      idle.spend(16);
+      idle.give(5);
+      asked.push([...idle.waiting.values()][0]!.timeout);
+    }
+    // 64 ms after the first slice, the fourth short stretch runs one; each ask waited only for what patience was left.
+    expect(ran).toBe(2);
+    expect(asked).toEqual([34, 18, 2, 50]);
+  });
+
   it("stops once the work says it is done, and after a cancel", () => {
     const idle = idleCallbacks();
     let left = 2;

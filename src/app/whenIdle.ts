@@ -36,6 +36,8 @@ export function inIdleSlices(slice: () => boolean, sliceMs: number, patienceMs: 
   let handle = 0;
   // The last slice's own length: a stretch shorter than that would be overrun into the next frame.
   let needed = sliceMs;
+  // Since when the next slice is awaited: stretches too short for it, each asking again, must not put off the patience.
+  let awaitedSince = performance.now();
   const timed = () => {
     const started = performance.now();
     const done = slice();
@@ -46,14 +48,15 @@ export function inIdleSlices(slice: () => boolean, sliceMs: number, patienceMs: 
     handle = requestIdleCallback(
       (deadline) => {
         let ran = 0;
-        if (deadline.didTimeout) {
+        if (deadline.didTimeout || performance.now() - awaitedSince >= patienceMs) {
           ran = 1;
           if (timed()) return;
         }
         for (; ran < perStretch && deadline.timeRemaining() >= needed; ran++) if (timed()) return;
+        if (ran > 0) awaitedSince = performance.now();
         wait();
       },
-      { timeout: patienceMs },
+      { timeout: Math.max(1, patienceMs - (performance.now() - awaitedSince)) },
     );
   };
   wait();
