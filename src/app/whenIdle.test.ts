@@ -32,6 +32,21 @@ function idleCallbacks() {
   };
 }
 
+/** Starts work that never ends, in slices that each take `ms` on the idle clock, 3 ms needed and 50 ms of patience. */
+function endlessSlices(idle: ReturnType<typeof idleCallbacks>, ms: number): { ran: number } {
+  const counted = { ran: 0 };
+  inIdleSlices(
+    () => {
+      counted.ran++;
+      idle.spend(ms);
+      return false;
+    },
+    3,
+    50,
+  );
+  return counted;
+}
+
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -65,55 +80,29 @@ describe("work in idle slices", () => {
 
   it("needs as much room as the last slice took, when that was longer", () => {
     const idle = idleCallbacks();
-    let ran = 0;
-    inIdleSlices(
-      () => {
-        ran++;
-        idle.spend(6);
-        return false;
-      },
-      3,
-      50,
-    );
+    const slices = endlessSlices(idle, 6);
     // The first slice is expected to take 3 ms; it took 6, so a stretch of 5 left after it is not enough.
     idle.give(11);
-    expect(ran).toBe(1);
+    expect(slices.ran).toBe(1);
     idle.give(6);
-    expect(ran).toBe(2);
+    expect(slices.ran).toBe(2);
   });
 
   it("runs one slice when the page stays busy past its patience, and asks for it", () => {
     const idle = idleCallbacks();
-    let ran = 0;
-    inIdleSlices(
-      () => {
-        ran++;
-        return false;
-      },
-      3,
-      50,
-    );
+    const slices = endlessSlices(idle, 0);
     expect([...idle.waiting.values()][0]!.timeout).toBe(50);
     idle.give("late");
-    expect(ran).toBe(1);
+    expect(slices.ran).toBe(1);
     expect(idle.waiting.size).toBe(1);
   });
 
   it("runs one slice once its patience is spent, though stretches too short for one keep coming", () => {
     const idle = idleCallbacks();
-    let ran = 0;
-    inIdleSlices(
-      () => {
-        ran++;
-        idle.spend(8);
-        return false;
-      },
-      3,
-      50,
-    );
+    const slices = endlessSlices(idle, 8);
     // The first slice takes 8 ms, so each frame's 5 ms left is too short for the next.
     idle.give(10);
-    expect(ran).toBe(1);
+    expect(slices.ran).toBe(1);
     const asked: (number | undefined)[] = [];
     for (let frame = 0; frame < 4; frame++) {
       idle.spend(16);
@@ -121,7 +110,7 @@ describe("work in idle slices", () => {
       asked.push([...idle.waiting.values()][0]!.timeout);
     }
     // 64 ms after the first slice, the fourth short stretch runs one; each ask waited only for what patience was left.
-    expect(ran).toBe(2);
+    expect(slices.ran).toBe(2);
     expect(asked).toEqual([34, 18, 2, 50]);
   });
 
