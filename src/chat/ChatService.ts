@@ -44,7 +44,7 @@ import { matrixCodeOf, SessionClosedError } from "./failures.ts";
 import { currentContent, foldEdits, type TimelineItem } from "./foldEdits.ts";
 import { HistoryLoads } from "./history.ts";
 import { batchLiveReceipts } from "./liveReceipts.ts";
-import { keepReEmittersOnSources } from "./sourceReEmitters.ts";
+import { shareReEmittingHandlers } from "./sharedReEmitters.ts";
 import { AutoJoin } from "./invitations.ts";
 import { invitationsSynced, membershipsNow } from "./invitationsSynced.ts";
 import { decryptedMessageRule, liveMessageRule, LiveMessages } from "./liveMessages.ts";
@@ -278,7 +278,7 @@ export class ChatService {
       this.#firstSync = firstSync;
       if (this.#logger === quietLogger) quietModuleLogs();
       batchLiveReceipts();
-      keepReEmittersOnSources();
+      shareReEmittingHandlers();
       const recovery = new HistoryRecovery(() => this.emit());
       this.#recovery = recovery;
       const client = createClient({

@@ -4,7 +4,7 @@ import { ReEmitter } from "matrix-js-sdk/lib/ReEmitter.js";
 import { EventEmitter } from "events";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { quietLogger } from "./quietLogger.ts";
-import { keepReEmittersOnSources } from "./sourceReEmitters.ts";
+import { shareReEmittingHandlers } from "./sharedReEmitters.ts";
 
 const roomId = "!room:x";
 const client = createClient({ baseUrl: "http://localhost", userId: "@me:x", logger: quietLogger });
@@ -28,9 +28,9 @@ function mapped(): MatrixEvent {
 /** The weak map the library's re-emitter would keep its handlers in. */
 const weakEntries = (reEmitter: unknown, source: object) => (reEmitter as { reEmitters: WeakMap<object, unknown> }).reEmitters.get(source);
 
-beforeAll(keepReEmittersOnSources);
+beforeAll(shareReEmittingHandlers);
 
-describe("re-emitters that keep their handlers on the source", () => {
+describe("re-emitters that share one handler among their sources", () => {
   it("forward a mapped event's changes to the client and its room, with the event last, and keep nothing weak", () => {
     const event = mapped();
     const onClient = vi.fn();
@@ -67,6 +67,24 @@ describe("re-emitters that keep their handlers on the source", () => {
     reEmitter.reEmit(source, ["ping"]);
     source.emit("ping", 3);
     expect(heard.mock.calls.at(-1)).toEqual([3, source]);
+  });
+
+  it("forward each source as itself through the one handler they all share", () => {
+    const target = new EventEmitter();
+    const sources = [new EventEmitter(), new EventEmitter()];
+    const reEmitter = new ReEmitter(target);
+    const heard = vi.fn();
+    target.on("ping", heard);
+    for (const source of sources) reEmitter.reEmit(source, ["ping"]);
+    for (const [index, source] of sources.entries()) source.emit("ping", index);
+    expect(heard.mock.calls).toEqual([
+      [0, sources[0]],
+      [1, sources[1]],
+    ]);
+    expect(sources[0]!.listeners("ping")).toEqual(sources[1]!.listeners("ping"));
+    reEmitter.stopReEmitting(sources[0]!, ["ping"]);
+    sources[1]!.emit("ping", 2);
+    expect(heard.mock.calls.at(-1)).toEqual([2, sources[1]]);
   });
 
   it("keeps each re-emitter's handlers apart on one source", () => {
