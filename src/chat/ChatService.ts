@@ -126,6 +126,8 @@ export class ChatService {
   #syncStore: SyncStore | null = null;
   #firstSync: FirstSync | null = null;
   #storeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The sync store's first write after ready has ended, well or not. */
+  #storeWritten = false;
   #emitDue = 0;
   #listed: { client: MatrixClient; version: number; count: number; rooms: Room[] } | null = null;
   #membershipChanged = false;
@@ -187,6 +189,11 @@ export class ChatService {
   /** On from the first complete sync, for good. */
   get ready(): boolean {
     return this.#ready;
+  }
+
+  /** On once the start's own work is done: ready, and the device's saved sync written once (where it has a store). */
+  get settled(): boolean {
+    return this.#ready && (!this.#syncStore || this.#storeWritten);
   }
 
   /** On after `stop`. */
@@ -442,12 +449,16 @@ export class ChatService {
     const store = this.#syncStore;
     if (!store || this.#storeTimer || this.#stopped) return;
     const deviceId = this.session?.deviceId ?? null;
+    const written = () => {
+      this.#storeWritten = true;
+      if (!this.#stopped) this.emit();
+    };
     this.#storeTimer = setTimeout(
       () =>
-        void store.release().then(
-          () => markStoredSync(deviceId),
-          () => {},
-        ),
+        void store.release().then(() => {
+          markStoredSync(deviceId);
+          written();
+        }, written),
       storeWriteDelayMs,
     );
   }

@@ -15,11 +15,12 @@ const candidates = 10;
 
 /**
  * The first of the top listed conversations, joined, whose newest rows are all there is to draw at once: no
- * attachment among them, since an attachment's tile would fetch its file. None while the service is not ready.
+ * attachment among them, since an attachment's tile would fetch its file. None until the start's own work is done:
+ * until then the rehearsal would only hold up that work, such as the device's first write of what it synced.
  */
 export function rehearsalRoom(props: MessengerProps): Room | undefined {
   const { service } = props;
-  if (service.live && !service.live.ready) return undefined;
+  if (service.live && !service.live.settled) return undefined;
   const newest = openingRowCount(window.innerHeight);
   return service
     .rooms()

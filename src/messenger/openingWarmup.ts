@@ -56,9 +56,9 @@ function warmNextIcon(): boolean {
 }
 
 /**
- * Rehearses the opening in an idle stretch long enough for it, once the service is ready and a listed
- * conversation has messages: earlier, the start's own work would keep it waiting, and the collections of
- * what the start leaves behind would discard the compiled code again. The returned function stops it.
+ * Rehearses the opening in an idle stretch long enough for it, once the start's own work is done and a listed
+ * conversation has messages: earlier, that work would keep it waiting, and the collections of what the start
+ * leaves behind would discard the compiled code again. The returned function stops it.
  */
 function rehearseWhenReady(props: () => MessengerProps): () => void {
   let stopSlices: (() => void) | null = null;

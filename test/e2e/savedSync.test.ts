@@ -1,6 +1,6 @@
 // The device's saved sync is kept and written off the page's thread: saving a first sync of some hundred
-// conversations holds no task of the page for long, a reload draws every one of them from what was saved, and
-// signing out removes it.
+// conversations holds no task of the page for long, nor does the messenger's idle work meanwhile, a reload draws
+// every one of them from what was saved, and signing out removes it.
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, BrowserContext, Route } from "playwright-core";
 import { syncStoreName } from "../../src/chat/session.ts";
@@ -70,6 +70,15 @@ async function withBulkRooms(context: BrowserContext): Promise<void> {
       for (const entry of list.getEntries()) seen.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: "longtask", buffered: true });
   });
+  // Whether the device had written its sync when the messenger's rehearsal of an opening had run.
+  await context.addInitScript((key) => {
+    const seen = globalThis as unknown as { rehearsedAfterWrite?: boolean };
+    new MutationObserver((changes) => {
+      if (seen.rehearsedAfterWrite === undefined && changes.some((change) => (change.target as HTMLElement).dataset?.warmed === "true")) {
+        seen.rehearsedAfterWrite = localStorage.getItem(key) !== null;
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ["data-warmed"] });
+  }, syncedKey);
 }
 
 beforeAll(async () => {
@@ -97,6 +106,8 @@ describe("the saved sync", () => {
       from,
     );
     expect(longTasks.filter((task) => task.duration >= longTaskMs)).toEqual([]);
+    // The rehearsal, a long piece of work of its own, waits for the write.
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { rehearsedAfterWrite?: boolean }).rehearsedAfterWrite)).toBe(true);
 
     await page.reload({ waitUntil: "commit" });
     await page.locator('[data-ready="true"]').waitFor({ timeout: readyTimeout });
